@@ -1,4 +1,7 @@
-import type { NativeAuthorityLease, NativeAuthRuntime } from '../auth/native-auth-runtime';
+import { appConfigProvider } from '@/config/app-config';
+
+import { nativeAuthRuntimeProvider, type NativeAuthorityLease, type NativeAuthRuntime } from '../auth/native-auth-runtime';
+import { provider } from '../state/container';
 import { FormatError, isJsonObject, StateError, type JsonObject, type JsonValue } from '../errors';
 import { parseUri, withPathAndQuery, type ParsedUri } from '../uri';
 import { decodeUtf8Strict } from '../utf8';
@@ -242,7 +245,22 @@ export const ioTransport: ApiTransport = async (request, signal) => {
   return decodeResponse(response.status, response.headers.get('content-type'), new Uint8Array(buffer), request.uri);
 };
 
+/** The HTTP exchange of the app's client; `ioTransport` unless a test or tool supplies another. */
+export const apiTransportProvider = provider<ApiTransport>('apiTransportProvider', () => ioTransport);
+
 function causeText(error: Error): string {
   const cause = (error as { cause?: unknown }).cause;
   return cause instanceof Error ? ` (${cause.message})` : '';
 }
+
+/** The one API client of the app, over the configured base URL and the authority guard. */
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (ref) =>
+    new ApiClient({
+      baseUri: ref.watch(appConfigProvider).apiBaseUri,
+      timeoutMs: defaultApiTimeoutMs,
+      transport: ref.watch(apiTransportProvider),
+      runtime: ref.watch(nativeAuthRuntimeProvider),
+    }),
+);

@@ -1,6 +1,7 @@
 import { StaleNativeAuthorityException } from '../api/api-exceptions';
 import { StateError } from '../errors';
 import type { TenantScope } from '../models/role-session';
+import { provider } from '../state/container';
 
 export type NativeAuthPhase = 'anonymous' | 'active' | 'terminating';
 
@@ -91,3 +92,5 @@ export class NativeAuthRuntime {
     return this._teardown;
   }
 }
+
+export const nativeAuthRuntimeProvider = provider('nativeAuthRuntimeProvider', () => new NativeAuthRuntime());

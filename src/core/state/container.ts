@@ -172,9 +172,24 @@ interface Entry {
   disposed: boolean;
 }
 
+/** Replaces what a shared-instance entry creates; for tests and tools (the app itself mounts no overrides). */
+export interface Override {
+  readonly provider: ProviderBase<unknown>;
+  readonly value: unknown;
+}
+
+export function overrideWithValue<T>(provider: ValueProvider<T>, value: T): Override {
+  return { provider, value };
+}
+
 export class Container {
   private readonly _entries = new Map<ProviderBase<unknown>, Entry>();
+  private readonly _overrides: Map<ProviderBase<unknown>, unknown>;
   private _disposed = false;
+
+  constructor(options: { overrides?: readonly Override[] } = {}) {
+    this._overrides = new Map((options.overrides ?? []).map((o) => [o.provider, o.value]));
+  }
 
   read<T>(provider: ProviderBase<T>): T {
     const entry = this._obtain(provider);
@@ -316,7 +331,7 @@ export class Container {
     const p = entry.provider;
     switch (p.kind) {
       case 'value':
-        entry.value = (p as ValueProvider<unknown>).create(ref);
+        entry.value = this._overrides.has(p) ? this._overrides.get(p) : (p as ValueProvider<unknown>).create(ref);
         break;
       case 'state':
         entry.value = (p as StateProvider<unknown>).initial(ref);

@@ -1,3 +1,4 @@
+import { provider } from '../state/container';
 import { createSecureKeyValueStorage } from '../platform/secure-store';
 import type { KeyValueStorage } from './key-value-storage';
 
@@ -8,3 +9,9 @@ export type SecureKeyValueStorage = KeyValueStorage;
 export function secureKeyValueStorage(): SecureKeyValueStorage {
   return createSecureKeyValueStorage();
 }
+
+/**
+ * The platform store shared by the session store and the cache. Tests and tools replace it by reading a container
+ * built with `overrideSecureStorage`.
+ */
+export const secureKeyValueStorageProvider = provider('secureKeyValueStorageProvider', () => secureKeyValueStorage());

@@ -1,0 +1,85 @@
+import { apiClientProvider, type ApiClient } from '../api/api-client';
+import type { RoleSession, EntryMode } from '../models/role-session';
+import { AsyncValue } from '../state/async-value';
+import { notifierProvider, provider } from '../state/container';
+import { Notifier } from '../state/notifier';
+import { operationsDataCacheProvider } from '../storage/operations-data-cache-provider';
+import { tokenStorageProvider } from '../storage/token-storage-provider';
+import { AuthRepository, type TeardownReason } from './auth-repository';
+import { nativeAuthRuntimeProvider } from './native-auth-runtime';
+
+export type AuthState = AsyncValue<RoleSession | null>;
+
+/** Publishes who is signed in: loading while a restore or teardown runs, then the session or nothing. */
+export class AuthStateNotifier extends Notifier<AuthState> {
+  constructor(
+    private readonly repository: AuthRepository,
+    client: ApiClient,
+  ) {
+    super(AsyncValue.loading());
+    client.onUnauthorized = async () => {
+      try {
+        await this._teardown('http_401', false);
+      } catch {
+        // the request that got the 401 raises its own failure
+      }
+    };
+    void this.restoreSession();
+  }
+
+  /** The signed-in session, or null. */
+  get session(): RoleSession | null {
+    return AsyncValue.valueOf(this.state) ?? null;
+  }
+
+  async restoreSession(): Promise<void> {
+    this.state = AsyncValue.loading();
+    try {
+      const session = await this.repository.restore();
+      this.state = AsyncValue.data(session);
+    } catch (e) {
+      this.state = AsyncValue.error(e);
+    }
+  }
+
+  async login(mode: EntryMode, login: string, password: string, restaurantSlug: string): Promise<RoleSession> {
+    const session = await this.repository.login(mode, login, password, restaurantSlug);
+    this.state = AsyncValue.data(session);
+    return session;
+  }
+
+  logout(): Promise<void> {
+    return this._teardown('explicit_logout', true);
+  }
+
+  private async _teardown(reason: TeardownReason, notifyServer: boolean): Promise<void> {
+    const running = this.repository.terminate(reason, notifyServer);
+    this.state = AsyncValue.loading();
+    try {
+      await running;
+    } finally {
+      this.state = AsyncValue.data(null);
+    }
+  }
+}
+
+export const authRepositoryProvider = provider(
+  'authRepositoryProvider',
+  (ref) =>
+    new AuthRepository(
+      ref.watch(apiClientProvider),
+      ref.watch(tokenStorageProvider),
+      ref.watch(nativeAuthRuntimeProvider),
+      ref.watch(operationsDataCacheProvider),
+    ),
+);
+
+export const authProvider = notifierProvider(
+  'authProvider',
+  (ref) => new AuthStateNotifier(ref.watch(authRepositoryProvider), ref.watch(apiClientProvider)),
+);
+
+/** The signed-in session of an authentication value, or null. */
+export function sessionOf(state: AuthState): RoleSession | null {
+  return AsyncValue.valueOf(state) ?? null;
+}
