@@ -141,7 +141,9 @@ describe('readers on random values', () => {
         expect(Number.isInteger(readRequiredId(value, 'id'))).toBe(true);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
-        expect((error as Error).message).toMatch(/^(Missing required identifier: id|Invalid identifier for id: .*)$/s);
+        expect((error as Error).message).toMatch(
+          /^(Missing required identifier: id|Invalid identifier for id: .*)$/s,
+        );
       }
     }
   });

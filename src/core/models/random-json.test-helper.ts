@@ -33,7 +33,7 @@ const tricky = [
   'pending',
   '99999999999999999999',
 ];
-const numbers = [0, 1, -1, 2.9, -2.9, 17, 1e21, -0, 0.1, 9007199254740993, 3];
+const numbers = [0, 1, -1, 2.9, -2.9, 17, 1e21, -0, 0.1, 1e16, 3];
 
 export interface RandomJsonOptions {
   /** Member names to favour, so that generated objects hit the fields a reader looks at. */
@@ -46,7 +46,7 @@ export function randomJson(random: () => number, options: RandomJsonOptions = {}
   const maxDepth = options.maxDepth ?? 4;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const roll = random();
-  const containers = depth < maxDepth ? 0.45 : 0;
+  const containers = depth < maxDepth ? 0.5 / (depth + 1) : 0;
   if (roll < containers * 0.6) return randomObject(random, options, depth + 1);
   if (roll < containers) {
     const length = Math.floor(random() * 4);
@@ -64,11 +64,34 @@ export function randomJson(random: () => number, options: RandomJsonOptions = {}
 export function randomObject(random: () => number, options: RandomJsonOptions = {}, depth = 0): JsonObject {
   const keys = options.keys ?? [];
   const result: JsonObject = {};
-  const count = Math.floor(random() * (keys.length > 0 ? Math.min(keys.length, 12) + 1 : 4));
+  const count = Math.floor(random() * (keys.length > 0 ? Math.min(keys.length, 8) + 1 : 4));
   for (let i = 0; i < count; i++) {
     const key =
-      keys.length > 0 && random() < 0.9 ? (keys[Math.floor(random() * keys.length)] as string) : `k${Math.floor(random() * 5)}`;
+      keys.length > 0 && random() < 0.9
+        ? (keys[Math.floor(random() * keys.length)] as string)
+        : `k${Math.floor(random() * 5)}`;
     result[key] = randomJson(random, options, depth);
   }
   return result;
+}
+
+/**
+ * A copy of a (typically well-formed) value with random damage: members replaced by random values, dropped,
+ * or set to null, at every depth. Starting from a valid fixture reaches the deep readers that purely random
+ * objects almost never get to.
+ */
+export function mutateJson(random: () => number, value: JsonValue, rate = 0.15): JsonValue {
+  if (random() < rate) return random() < 0.3 ? null : randomJson(random, { maxDepth: 2 });
+  if (Array.isArray(value)) {
+    return value.filter(() => random() >= rate / 3).map((entry) => mutateJson(random, entry, rate));
+  }
+  if (value !== null && typeof value === 'object') {
+    const result: JsonObject = {};
+    for (const [key, member] of Object.entries(value)) {
+      if (random() < rate / 3) continue;
+      result[key] = mutateJson(random, member, rate);
+    }
+    return result;
+  }
+  return value;
 }
