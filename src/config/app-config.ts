@@ -1,4 +1,5 @@
 import { parseUri } from '@/core/uri';
+import { provider } from '@/core/state/container';
 
 /** The raw build-time inputs of the configuration. */
 export interface AppConfigValues {
@@ -82,3 +83,5 @@ function sameOrigin(flag: string | undefined): string | undefined {
   const location = (globalThis as { location?: { origin?: string } }).location;
   return location?.origin && location.origin !== 'null' ? location.origin : undefined;
 }
+
+export const appConfigProvider = provider('appConfigProvider', () => AppConfig.fromValues());
