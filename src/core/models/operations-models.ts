@@ -1,0 +1,259 @@
+import { FormatError, isJsonObject, type JsonObject, type JsonValue } from '../errors';
+import {
+  copyObject,
+  firstPresent,
+  isPresent,
+  objectEntries,
+  readArray,
+  readBool,
+  readDouble,
+  readInt,
+  readLenientTimestamp,
+  readObject,
+  readOptionalString,
+  readRequiredId,
+  readString,
+  requireObjectEntries,
+  textForm,
+  type JsonInput,
+} from './json-readers';
+import type { MenuOptionSelection } from './menu-models';
+import { parseIsoDateTime } from './role-session';
+
+export { readDouble, readInt, readRequiredId, readString } from './json-readers';
+
+/** A staff member's report that a table is physically empty while its dining session is still open. */
+export class EmptyTableReport {
+  constructor(
+    readonly sessionToken: string | undefined,
+    readonly reportedByName: string | undefined,
+    readonly reportedAt: Date | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): EmptyTableReport {
+    return new EmptyTableReport(
+      readOptionalString(json['session_token']),
+      readOptionalString(json['reported_by_name']),
+      readLenientTimestamp(json['reported_at']),
+    );
+  }
+
+  /** No report unless the value is an object; never fails. */
+  static tryParse(value: JsonInput): EmptyTableReport | undefined {
+    return isJsonObject(value) ? EmptyTableReport.fromJson(copyObject(value)) : undefined;
+  }
+}
+
+function readAttention(value: JsonInput): string[] {
+  return readArray(value, 'attention').map((entry) => readString(entry));
+}
+
+function readOptionalInt(value: JsonInput): number | undefined {
+  return isPresent(value) ? readInt(value) : undefined;
+}
+
+/** One restaurant table as the staff workspace sees it, from the tables list or from the table detail. */
+export class StaffTableSummary {
+  constructor(
+    readonly id: number,
+    readonly tableNumber: string,
+    readonly state: string,
+    readonly hasOpenSession: boolean,
+    readonly sessionToken: string | undefined,
+    readonly sessionStatus: string | undefined,
+    readonly activeOrderCount: number,
+    readonly currentBillAmount: number,
+    readonly openedMinutesAgo: number | undefined,
+    readonly attention: readonly string[],
+    readonly billRequested: boolean,
+    readonly needsBill: boolean,
+    readonly emptyTableReport: EmptyTableReport | undefined,
+    /** The following exist only in the detail form. */
+    readonly sessionId?: number,
+    readonly billId?: number,
+    readonly billStatus?: string,
+    readonly billNumber?: string,
+  ) {}
+
+  /** An element of the tables list. */
+  static fromListJson(json: JsonObject): StaffTableSummary {
+    const attention = readAttention(json['attention']);
+    const billRequested = readBool(json['bill_requested'], 'bill_requested');
+    return new StaffTableSummary(
+      readRequiredId(json['id'], 'id'),
+      readString(json['table_number']),
+      readString(json['state'], 'available'),
+      readBool(json['has_open_session'], 'has_open_session'),
+      readOptionalString(json['session_token']),
+      readOptionalString(json['session_status']),
+      readInt(json['active_order_count']),
+      readDouble(json['current_bill_amount']),
+      readOptionalInt(json['opened_minutes_ago']),
+      attention,
+      billRequested,
+      billRequested || attention.includes('bill'),
+      EmptyTableReport.tryParse(json['empty_table_report']),
+    );
+  }
+
+  /**
+   * The answer of the table-detail endpoint: the table's members come from "table" when given there and from
+   * the top level otherwise; the session and its bill fill in what the table object leaves out.
+   */
+  static fromDetailJson(json: JsonObject): StaffTableSummary {
+    const table = readObject(json['table'], 'table') ?? {};
+    const session = readObject(json['session'], 'session');
+    const bill = session ? readObject(session['bill'], 'bill') : undefined;
+    const member = (key: string): JsonValue | undefined => firstPresent(table[key], json[key]);
+
+    const attention = readAttention(member('attention'));
+    const billRequested = readBool(member('bill_requested'), 'bill_requested');
+    const requests = readArray(json['requests'], 'requests');
+    const pendingBillRequest = requests.some(
+      (request) =>
+        isJsonObject(request) &&
+        readString(request['request_type']) === 'bill' &&
+        readString(request['status']) === 'pending',
+    );
+
+    const hasOpenSession = isPresent(table['has_open_session'])
+      ? readBool(table['has_open_session'], 'has_open_session')
+      : session !== undefined;
+
+    let activeOrderCount: number;
+    if (isPresent(table['active_order_count'])) {
+      activeOrderCount = readInt(table['active_order_count']);
+    } else {
+      activeOrderCount = session ? readArray(session['orders'], 'orders').length : 0;
+    }
+
+    return new StaffTableSummary(
+      readRequiredId(member('id'), 'id'),
+      readString(member('table_number')),
+      readString(member('state'), 'available'),
+      hasOpenSession,
+      readOptionalString(
+        firstPresent(table['session_token'], session?.['session_token'], json['session_token']),
+      ),
+      readOptionalString(
+        firstPresent(table['session_status'], session?.['status'], json['session_status'], json['status']),
+      ),
+      activeOrderCount,
+      readDouble(member('current_bill_amount')),
+      readOptionalInt(member('opened_minutes_ago')),
+      attention,
+      billRequested,
+      billRequested || attention.includes('bill') || pendingBillRequest,
+      EmptyTableReport.tryParse(firstPresent(json['empty_table_report'], table['empty_table_report'])),
+      session ? readOptionalInt(session['id']) : undefined,
+      bill ? readOptionalInt(bill['id']) : undefined,
+      bill ? readOptionalString(bill['status']) : undefined,
+      bill ? readOptionalString(bill['bill_number']) : undefined,
+    );
+  }
+}
+
+/** One line of a kitchen ticket. */
+export class KitchenOrderItem {
+  constructor(
+    readonly name: string,
+    readonly quantity: number,
+    readonly note: string | undefined,
+    /** The labels of the chosen options as the kitchen shows them. */
+    readonly options: readonly string[],
+  ) {}
+
+  static fromJson(json: JsonObject): KitchenOrderItem {
+    const options = objectEntries(readArray(json['selected_options'], 'selected_options')).map((option) =>
+      readString(firstPresent(option['kitchen_display_name'], option['option_name'], option['name'])),
+    );
+    return new KitchenOrderItem(
+      readString(firstPresent(json['name'], json['menu_item_name'], json['item_name'])),
+      readInt(json['quantity'], 1),
+      readOptionalString(json['note']),
+      options,
+    );
+  }
+}
+
+/** One kitchen ticket; `publicToken` is its identity in the kitchen's paths. */
+export class KitchenOrder {
+  constructor(
+    readonly orderNumber: string,
+    readonly publicToken: string,
+    readonly tableNumber: string,
+    readonly status: string,
+    readonly subtotal: number,
+    readonly createdAt: Date,
+    readonly items: readonly KitchenOrderItem[],
+    readonly customerNote: string | undefined,
+    readonly source: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): KitchenOrder {
+    const createdAt = json['created_at'];
+    if (!isPresent(createdAt)) throw new FormatError('Missing kitchen order date-time: created_at');
+    return new KitchenOrder(
+      readString(json['order_number']),
+      readString(json['public_token']),
+      readString(json['table_number']),
+      readString(json['status']),
+      readDouble(json['subtotal']),
+      parseIsoDateTime(textForm(createdAt)),
+      requireObjectEntries(readArray(json['items'], 'items'), 'items').map((item) =>
+        KitchenOrderItem.fromJson(item),
+      ),
+      readOptionalString(json['customer_note']),
+      readOptionalString(json['source']),
+    );
+  }
+}
+
+/** The backend's acknowledgement of a created order or served-item entry. Building it never fails. */
+export class OrderSummary {
+  constructor(
+    readonly orderNumber: string,
+    readonly publicToken: string,
+    readonly status: string,
+    readonly subtotal: number,
+    readonly diningSessionToken: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): OrderSummary {
+    return new OrderSummary(
+      readString(json['order_number']),
+      readString(json['public_token']),
+      readString(json['status']),
+      readDouble(json['subtotal']),
+      readOptionalString(json['dining_session_token']),
+    );
+  }
+}
+
+/** One line of an order submission. */
+export class OrderItemDraft {
+  constructor(
+    readonly menuItemId: number,
+    readonly quantity: number,
+    readonly itemNote: string | undefined,
+    readonly selectedOptions: readonly MenuOptionSelection[],
+  ) {}
+
+  toJson(): JsonObject {
+    const json: JsonObject = { menu_item_id: this.menuItemId, quantity: this.quantity };
+    if (this.itemNote !== undefined && this.itemNote !== null) json['item_note'] = this.itemNote;
+    json['selected_options'] = this.selectedOptions.map((selection) => selection.toJson());
+    return json;
+  }
+}
+
+/** The body of an order or served-item submission. */
+export class StaffOrderDraft {
+  readonly customerNote = 'Staff assisted order';
+
+  constructor(readonly items: readonly OrderItemDraft[]) {}
+
+  toJson(): JsonObject {
+    return { items: this.items.map((item) => item.toJson()), customer_note: this.customerNote };
+  }
+}
