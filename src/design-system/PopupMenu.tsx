@@ -1,0 +1,66 @@
+import React, { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { IconButton } from './IconButton';
+import { VelkColors, VelkRadius, VelkShadows } from './tokens';
+
+export interface PopupMenuItem<V extends string> {
+  value: V;
+  label: string;
+}
+
+/** A menu button (three dots) whose items drop down at the top right. */
+export function PopupMenu<V extends string>({
+  tooltip,
+  items,
+  onSelected,
+}: {
+  tooltip: string;
+  items: readonly PopupMenuItem<V>[];
+  onSelected: (value: V) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IconButton icon="more-vert" tooltip={tooltip} onPress={() => setOpen(true)} testID="popup-menu-button" />
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close menu">
+          <View style={styles.menu} accessibilityRole="menu">
+            {items.map((item) => (
+              <Pressable
+                key={item.value}
+                accessibilityRole="menuitem"
+                style={({ pressed }) => [styles.item, pressed ? styles.pressed : null]}
+                onPress={() => {
+                  setOpen(false);
+                  onSelected(item.value);
+                }}
+              >
+                <Text style={styles.label}>{item.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1 },
+  menu: {
+    position: 'absolute',
+    top: 48,
+    right: 12,
+    minWidth: 180,
+    backgroundColor: VelkColors.white,
+    borderRadius: VelkRadius.borderSm,
+    borderWidth: 1,
+    borderColor: VelkColors.hairline,
+    paddingVertical: 6,
+    ...VelkShadows.minimal,
+  },
+  item: { paddingHorizontal: 16, paddingVertical: 12 },
+  pressed: { backgroundColor: VelkColors.background },
+  label: { fontSize: 15, color: VelkColors.ink },
+});

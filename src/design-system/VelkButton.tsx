@@ -1,0 +1,70 @@
+import React, { useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+
+import { VelkColors, VelkRadius, withOpacity } from './tokens';
+
+export interface VelkButtonProps {
+  label: string;
+  onPressed?: () => void;
+  isLoading?: boolean;
+  fullWidth?: boolean;
+  backgroundColor?: string;
+  foregroundColor?: string;
+  testID?: string;
+  style?: ViewStyle;
+}
+
+export function VelkButton({
+  label,
+  onPressed,
+  isLoading = false,
+  fullWidth = false,
+  backgroundColor = VelkColors.brand,
+  foregroundColor = VelkColors.white,
+  testID,
+  style,
+}: VelkButtonProps) {
+  const disabled = isLoading || !onPressed;
+  const fade = useRef(new Animated.Value(isLoading ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(fade, { toValue: isLoading ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+  }, [fade, isLoading]);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy: isLoading }}
+      disabled={disabled}
+      onPress={onPressed}
+      style={[
+        styles.button,
+        { backgroundColor: disabled && !isLoading ? withOpacity(backgroundColor, 0.5) : backgroundColor },
+        fullWidth ? styles.fullWidth : null,
+        style,
+      ]}
+    >
+      {isLoading ? (
+        <Animated.View style={{ opacity: fade }} testID={testID ? `${testID}-busy` : undefined}>
+          <ActivityIndicator size={24} color={foregroundColor} />
+        </Animated.View>
+      ) : (
+        <Text style={[styles.label, { color: foregroundColor }]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minWidth: 88,
+    minHeight: 52,
+    paddingHorizontal: 24,
+    paddingVertical: 14,
+    borderRadius: VelkRadius.borderMd,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fullWidth: { alignSelf: 'stretch' },
+  label: { fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,90 @@
+import { ApiException, AuthenticationException, isConnectionFailure } from '@/core/api/api-exceptions';
+import { parseEntryMode, type EntryMode } from '@/core/models/role-session';
+
+export const lastEntryModeKey = 'velk_last_entry_mode';
+
+export interface EntryModeTexts {
+  segment: string;
+  description: string;
+  loginLabel: string;
+  loginHint: string;
+  secretLabel: string;
+  secretHint: string;
+  /** Only the owner/admin password can be shown; PINs are always hidden. */
+  secretToggle: boolean;
+}
+
+export const entryModeTexts: Record<EntryMode, EntryModeTexts> = {
+  ownerAdmin: {
+    segment: 'Owner / Admin',
+    description: 'Billing, payments, printer setup and restaurant operations.',
+    loginLabel: 'Username or Email',
+    loginHint: 'e.g. owner1@lorvi-cafe.test or owner1',
+    secretLabel: 'Password',
+    secretHint: '••••••••',
+    secretToggle: true,
+  },
+  staffPin: {
+    segment: 'Staff PIN',
+    description: 'Tables, orders and customer service.',
+    loginLabel: 'Staff username',
+    loginHint: 'e.g. lorvi',
+    secretLabel: '6-digit PIN',
+    secretHint: '••••••',
+    secretToggle: false,
+  },
+  kitchenDevice: {
+    segment: 'Kitchen',
+    description: 'Receive and update kitchen tickets.',
+    loginLabel: 'Kitchen username',
+    loginHint: 'e.g. kitchen-pos',
+    secretLabel: '6-digit PIN',
+    secretHint: '••••••',
+    secretToggle: false,
+  },
+};
+
+export interface LoginFields {
+  restaurant: string;
+  login: string;
+  secret: string;
+}
+
+export type LoginFieldErrors = Partial<Record<keyof LoginFields, string>>;
+
+/** The messages of the fields that are invalid; empty when the form can be sent. */
+export function validateLogin(mode: EntryMode, fields: LoginFields): LoginFieldErrors {
+  const texts = entryModeTexts[mode];
+  const errors: LoginFieldErrors = {};
+  if (fields.restaurant.trim() === '') errors.restaurant = 'Restaurant username is required';
+  if (fields.login.trim() === '') errors.login = `${texts.loginLabel} is required`;
+  if (fields.secret === '') errors.secret = `${texts.secretLabel} is required`;
+  return errors;
+}
+
+const incorrect = 'The email/username or password is incorrect.';
+const resetRequired = 'This account requires a password reset by the restaurant owner.';
+const unavailable = 'This account is currently unavailable. Contact the restaurant owner.';
+const noConnection = 'Could not connect to VELK. Check the connection and try again.';
+
+/** The one message the login banner shows for a failed sign-in. */
+export function loginFailureMessage(error: unknown): string {
+  const text = error instanceof ApiException ? error.toString() : error instanceof Error ? error.message : String(error);
+  if (text.toLowerCase().includes('password change required')) return resetRequired;
+  if (text.includes('PASSWORD_CHANGE_REQUIRED')) return resetRequired;
+  if (text.includes('requires a password reset')) return resetRequired;
+  if (error instanceof AuthenticationException) return error.message;
+  if (text.includes('Invalid restaurant credentials')) return incorrect;
+  if (text.includes('401')) return incorrect;
+  if (text.includes('Malformed login response')) return incorrect;
+  if (text.includes('suspended')) return unavailable;
+  if (text.includes('inactive')) return unavailable;
+  if (text.includes('connection') || isConnectionFailure(error)) return noConnection;
+  return incorrect;
+}
+
+/** The remembered entry mode: the stored name, or owner/admin when it names no mode. */
+export function rememberedEntryMode(stored: string | undefined): EntryMode | undefined {
+  if (stored === undefined) return undefined;
+  return parseEntryMode(stored) ?? 'ownerAdmin';
+}
