@@ -1,7 +1,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { NativeAuthRuntime } from '../auth/native-auth-runtime';
-import type { JsonObject } from '../errors';
+import type { JsonObject, JsonValue } from '../errors';
 import { TenantScope } from '../models/role-session';
 import {
   platformWebSocketConnector,
@@ -19,7 +19,8 @@ import { nextValue, RealtimeTestServer, record, wsConnector, type ServerConnecti
 
 const scope = new TenantScope(7, 42, 'staff', 'v1.epoch');
 
-function event(id: string, extra: JsonObject = {}): JsonObject {
+/** An event of restaurant 7; a member given as undefined is left out of the JSON. */
+function event(id: string, extra: Record<string, JsonValue | undefined> = {}): Record<string, JsonValue | undefined> {
   return { id, type: 'order.created', timestamp: '2024-05-01T10:00:00Z', restaurant_id: 7, ...extra };
 }
 
