@@ -15,12 +15,21 @@ import {
   type RealtimeTimers,
   globalTimers,
 } from './realtime-client';
-import { nextValue, RealtimeTestServer, record, wsConnector, type ServerConnection } from './realtime-test-support';
+import {
+  nextValue,
+  RealtimeTestServer,
+  record,
+  wsConnector,
+  type ServerConnection,
+} from './realtime-test-support';
 
 const scope = new TenantScope(7, 42, 'staff', 'v1.epoch');
 
 /** An event of restaurant 7; a member given as undefined is left out of the JSON. */
-function event(id: string, extra: Record<string, JsonValue | undefined> = {}): Record<string, JsonValue | undefined> {
+function event(
+  id: string,
+  extra: Record<string, JsonValue | undefined> = {},
+): Record<string, JsonValue | undefined> {
   return { id, type: 'order.created', timestamp: '2024-05-01T10:00:00Z', restaurant_id: 7, ...extra };
 }
 
@@ -289,7 +298,10 @@ describe('RealtimeClient against a WebSocket server', () => {
   it.each([
     ['text that is not JSON', (c: ServerConnection) => c.sendText('{not json')],
     ['an event without a timestamp', (c: ServerConnection) => c.sendJson({ id: 'x', type: 'order.created' })],
-    ['a restaurant id that is not an integer', (c: ServerConnection) => c.sendJson(event('x', { restaurant_id: '7' }))],
+    [
+      'a restaurant id that is not an integer',
+      (c: ServerConnection) => c.sendJson(event('x', { restaurant_id: '7' })),
+    ],
   ])('%s ends the socket and schedules a reconnect; seen ids survive it', async (_name, sendBad) => {
     const probe = observed(wsConnector);
     const { client, connection, states } = await connected(probe.connector);
@@ -411,7 +423,9 @@ describe('RealtimeClient against a WebSocket server', () => {
     void client.connect();
     void client.disconnect();
     void client.connect();
-    await (await first).closed;
+    await (
+      await first
+    ).closed;
     await up;
     expect(client.isConnected).toBe(true);
     expect(server.openConnections).toHaveLength(1);

@@ -478,7 +478,8 @@ export class RealtimeClient {
   private _readFrame(frame: RealtimeFrame): RealtimeEvent | undefined {
     // nothing that arrives during or after a teardown, or for another sign-in, may escape
     const runtimeScope = this._runtime.scope;
-    if (this._runtime.phase !== 'active' || !runtimeScope || !runtimeScope.equals(this.scope)) return undefined;
+    if (this._runtime.phase !== 'active' || !runtimeScope || !runtimeScope.equals(this.scope))
+      return undefined;
     if (frame.kind !== 'text') return undefined;
 
     const decoded = JSON.parse(frame.text) as JsonValue;

@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Subscribable } from '../state/broadcast-stream';
-import { realtimePingIntervalMs, RealtimeSocketRelay, type RealtimeConnector, type RealtimeSocket } from './realtime-client';
+import {
+  realtimePingIntervalMs,
+  RealtimeSocketRelay,
+  type RealtimeConnector,
+  type RealtimeSocket,
+} from './realtime-client';
 
 /**
  * Node helpers for the realtime tests: a connector over the `ws` client (which, unlike the platform WebSocket,
@@ -126,7 +131,10 @@ export class RealtimeTestServer {
 }
 
 /** Resolves with the first value of a stream that satisfies the predicate. */
-export function nextValue<T>(stream: Subscribable<T>, predicate: (value: T) => boolean = () => true): Promise<T> {
+export function nextValue<T>(
+  stream: Subscribable<T>,
+  predicate: (value: T) => boolean = () => true,
+): Promise<T> {
   return new Promise((resolve) => {
     const sub = stream.listen((value) => {
       if (!predicate(value)) return;
