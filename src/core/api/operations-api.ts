@@ -1,0 +1,269 @@
+import {
+  InvalidArgumentError,
+  isJsonObject,
+  JsonTypeError,
+  type JsonObject,
+  type JsonValue,
+} from '../errors';
+import { BillDetail } from '../models/bill-models';
+import { copyObject } from '../models/json-readers';
+import {
+  EmptyTableReport,
+  KitchenOrder,
+  OrderSummary,
+  StaffTableSummary,
+  type StaffOrderDraft,
+} from '../models/operations-models';
+import { ReceiptData } from '../printing/receipt-data';
+import { provider } from '../state/container';
+import { operationsDataCacheProvider } from '../storage/operations-data-cache-provider';
+import { apiClientProvider, type ApiClient } from './api-client';
+
+/** The part of the operational cache this catalogue uses: the tables list and its invalidation. */
+export interface TablesCache {
+  read(feature: string, maxAgeMs: number, identifier?: string): Promise<JsonValue | undefined>;
+  write(feature: string, value: JsonValue, identifier?: string): Promise<void>;
+  /** Drops the cached tables list; never fails. */
+  invalidate(): Promise<void>;
+}
+
+export const tablesCacheFeature = 'tables';
+export const tablesCacheIdentifier = 'all';
+export const tablesCacheMaxAgeMs = 120_000;
+
+export const supportedCounterPaymentMethods: readonly string[] = ['counter_cash', 'counter_upi'];
+
+export const kitchenStatusFilter = 'pending,accepted,preparing,ready';
+
+/**
+ * One path segment taken from data (a bill number, a restaurant slug, an order token), percent-encoded so that
+ * it can never reach another endpoint. Empty and dot segments are refused outright.
+ */
+function segment(value: string | number, argumentName: string): string {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new InvalidArgumentError(argumentName, `Invalid ${argumentName} for a request path`, value);
+  }
+  return encodeURIComponent(text);
+}
+
+/** An integer identifier inserted in decimal. */
+function idSegment(value: number, argumentName: string): string {
+  if (!Number.isSafeInteger(value)) {
+    throw new InvalidArgumentError(argumentName, `Invalid ${argumentName} for a request path`, value);
+  }
+  return String(value);
+}
+
+/** Every element of a list answer must be an object; the list fails as a whole otherwise. */
+function objectElements(list: readonly JsonValue[], what: string): JsonObject[] {
+  return list.map((element) => {
+    if (!isJsonObject(element)) throw new JsonTypeError(`Every ${what} must be an object.`);
+    return copyObject(element);
+  });
+}
+
+/** The answer's "items": an empty array when absent or null, a type error when it is something else. */
+function itemsOf(answer: JsonObject): JsonValue[] {
+  const items = answer['items'];
+  if (items === undefined || items === null) return [];
+  if (!Array.isArray(items)) throw new JsonTypeError('"items" must be a list.');
+  return items;
+}
+
+/**
+ * The catalogue of backend endpoints the workspaces call. Each operation builds its path, query and body and
+ * goes through `ApiClient`, which owns every HTTP convention; failures reach the caller unchanged. It adds a
+ * short-lived cache of the tables list, the invalidation of that cache after each write that changes a table,
+ * and a local check of the payment method.
+ */
+export class OperationsApi {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _cache?: TablesCache,
+  ) {}
+
+  // Tables, orders and served items
+
+  /**
+   * The tables list. Unless forced, a cached list of at most 120 seconds answers without a request. A fetched
+   * list is cached raw, before it is parsed.
+   */
+  async fetchStaffTables(forceRefresh = false): Promise<StaffTableSummary[]> {
+    const cache = this._cache;
+    if (!forceRefresh && cache) {
+      const cached = await cache.read(tablesCacheFeature, tablesCacheMaxAgeMs, tablesCacheIdentifier);
+      if (Array.isArray(cached)) return parseTables(cached);
+    }
+    const answer = await this._api.getJson('/staff/tables', { filter: 'all' });
+    const items = itemsOf(answer);
+    if (cache) await cache.write(tablesCacheFeature, items, tablesCacheIdentifier);
+    return parseTables(items);
+  }
+
+  async fetchStaffTableDetail(tableId: number): Promise<JsonObject> {
+    return this._api.getJson(`/staff/tables/${idSegment(tableId, 'tableId')}`);
+  }
+
+  async reportTableEmpty(sessionToken: string | undefined, tableId: number): Promise<EmptyTableReport> {
+    const answer = await this._api.postJson(
+      `/staff/tables/${idSegment(tableId, 'tableId')}/empty-table-report`,
+      {
+        session_token: sessionToken ?? null,
+      },
+    );
+    await this._invalidateTables();
+    return EmptyTableReport.fromJson(copyObject(answer));
+  }
+
+  async generateTableBill(tableId: number): Promise<JsonObject> {
+    return this._api.postJson(`/staff/tables/${idSegment(tableId, 'tableId')}/bill`);
+  }
+
+  async createStaffOrder(
+    draft: StaffOrderDraft,
+    idempotencyKey: string,
+    tableId: number,
+  ): Promise<OrderSummary> {
+    const answer = await this._api.postJson(
+      `/staff/tables/${idSegment(tableId, 'tableId')}/orders`,
+      draft.toJson(),
+      idempotencyKey,
+    );
+    await this._invalidateTables();
+    return OrderSummary.fromJson(copyObject(answer));
+  }
+
+  async createStaffServedItem(
+    draft: StaffOrderDraft,
+    idempotencyKey: string,
+    lateEntryReason: string,
+    tableId: number,
+  ): Promise<OrderSummary> {
+    const body: JsonObject = { ...draft.toJson(), late_entry_reason: lateEntryReason };
+    const answer = await this._api.postJson(
+      `/staff/tables/${idSegment(tableId, 'tableId')}/served-items`,
+      body,
+      idempotencyKey,
+    );
+    await this._invalidateTables();
+    return OrderSummary.fromJson(copyObject(answer));
+  }
+
+  // Service requests, history, owner and admin views
+
+  async fetchServiceRequests(): Promise<JsonValue[]> {
+    return this._api.getList('/staff/service-requests', { status_filter: 'all' });
+  }
+
+  async resolveServiceRequest(requestId: number): Promise<JsonObject> {
+    return this._api.patchJson(`/staff/service-requests/${idSegment(requestId, 'requestId')}/resolve`);
+  }
+
+  async fetchOperationalOrderHistory(): Promise<JsonObject> {
+    return this._api.getJson('/admin/history/orders', { page: '1', page_size: '50', preset: 'today' });
+  }
+
+  async fetchStaffAccounts(): Promise<JsonValue[]> {
+    return this._api.getList('/admin/staff');
+  }
+
+  async fetchDashboardSummary(): Promise<JsonObject> {
+    return this._api.getJson('/admin/dashboard/summary');
+  }
+
+  // Kitchen board
+
+  async fetchKitchenOrders(restaurantSlug: string): Promise<KitchenOrder[]> {
+    const list = await this._api.getList(
+      `/kitchen/restaurants/${segment(restaurantSlug, 'restaurantSlug')}/orders`,
+      {
+        limit: '100',
+        status: kitchenStatusFilter,
+      },
+    );
+    return objectElements(list, 'kitchen order').map((element) => KitchenOrder.fromJson(element));
+  }
+
+  async updateKitchenStatus(
+    publicToken: string,
+    restaurantSlug: string,
+    status: string,
+  ): Promise<KitchenOrder> {
+    const answer = await this._api.patchJson(
+      `/kitchen/restaurants/${segment(restaurantSlug, 'restaurantSlug')}/orders/${segment(publicToken, 'publicToken')}/status`,
+      { status },
+    );
+    return KitchenOrder.fromJson(copyObject(answer));
+  }
+
+  // Bills, payments and receipts
+
+  async fetchBillingCounter(): Promise<JsonObject> {
+    return this._api.getJson('/staff/bills/billing-counter');
+  }
+
+  async fetchPendingPayments(): Promise<JsonValue[]> {
+    return itemsOf(await this._api.getJson('/staff/bills/pending-payments'));
+  }
+
+  async fetchBill(billNumber: string): Promise<JsonObject> {
+    return this._api.getJson(billPath(billNumber));
+  }
+
+  async fetchBillDetail(billNumber: string): Promise<BillDetail> {
+    return BillDetail.fromJson(copyObject(await this.fetchBill(billNumber)));
+  }
+
+  async issueBill(billNumber: string, idempotencyKey: string): Promise<JsonObject> {
+    return this._api.postJson(`${billPath(billNumber)}/issue`, undefined, idempotencyKey);
+  }
+
+  async sendBillToCounter(billNumber: string): Promise<JsonObject> {
+    return this._api.postJson(`${billPath(billNumber)}/send-to-counter`);
+  }
+
+  /** Records the full amount as cash or UPI; any other method is refused before anything is sent. */
+  async confirmCounterPayment(
+    billNumber: string,
+    idempotencyKey: string,
+    method: string,
+  ): Promise<JsonObject> {
+    if (!supportedCounterPaymentMethods.includes(method)) {
+      throw new InvalidArgumentError('method', 'Only Cash or UPI is supported', method);
+    }
+    return this._api.postJson(`${billPath(billNumber)}/confirm-counter-payment`, { method }, idempotencyKey);
+  }
+
+  async reopenBillOrdering(billNumber: string, idempotencyKey: string, reason: string): Promise<JsonObject> {
+    const answer = await this._api.postJson(
+      `${billPath(billNumber)}/reopen-ordering`,
+      { reason },
+      idempotencyKey,
+    );
+    await this._invalidateTables();
+    return answer;
+  }
+
+  async fetchReceiptPayload(billNumber: string): Promise<ReceiptData> {
+    const answer = await this._api.getJson(`${billPath(billNumber)}/receipt-payload`);
+    return ReceiptData.fromJson(copyObject(answer));
+  }
+
+  private async _invalidateTables(): Promise<void> {
+    await this._cache?.invalidate();
+  }
+}
+
+function billPath(billNumber: string): string {
+  return `/staff/bills/${segment(billNumber, 'billNumber')}`;
+}
+
+function parseTables(list: readonly JsonValue[]): StaffTableSummary[] {
+  return objectElements(list, 'table').map((element) => StaffTableSummary.fromListJson(element));
+}
+
+export const operationsApiProvider = provider(
+  'operationsApiProvider',
+  (ref) => new OperationsApi(ref.watch(apiClientProvider), ref.watch(operationsDataCacheProvider)),
+);
