@@ -1,0 +1,250 @@
+/** The local VELK service: HTTP API, staff WebSocket and static web build over one embedded database. */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { actorForToken, authenticate, login, LoginThrottle, logout, profile, tokenHashStillValid } from './auth';
+import {
+  DEFAULT_DEMO_CREDENTIALS,
+  generateOperatorToken,
+  isLoopbackHost,
+  type DemoCredentials,
+  type SeedKind,
+  type ServerSettings,
+} from './config';
+import type { Role, Services } from './context';
+import { openDatabase, type Db } from './db';
+import { ApiError, badRequest } from './errors';
+import { systemClock, type Clock } from './format';
+import { registerOperations } from './operations';
+import { registerOperator } from './operator';
+import { RealtimeHub, type Channel } from './realtime';
+import { DEMO_ACCOUNTS, seedIfEmpty } from './seed';
+import { verifySecret } from './security';
+import { registerWebBuild } from './web';
+
+export const BODY_LIMIT_BYTES = 256 * 1024;
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** A file path or ":memory:". */
+  dbPath?: string;
+  webDir?: string;
+  operatorToken?: string;
+  tokenTtlSeconds?: number;
+  seed?: SeedKind;
+  demoCredentials?: Partial<DemoCredentials>;
+  allowDemoCredentials?: boolean;
+  corsOrigins?: string[];
+  heartbeatIntervalMs?: number;
+  clock?: Clock;
+}
+
+export interface RunningServer {
+  /** Origin of the service, for example http://127.0.0.1:8080. */
+  url: string;
+  /** Base URL of the REST API (url + "/api"). */
+  apiUrl: string;
+  port: number;
+  host: string;
+  operatorToken: string;
+  db: Db;
+  hub: RealtimeHub;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+/** Which channel each role may open. */
+const CHANNELS: Record<Role, readonly Channel[]> = {
+  owner: ['operations', 'admin'],
+  admin: ['admin', 'operations'],
+  staff: ['operations'],
+  kitchen: ['kitchen'],
+};
+
+export function settingsFromOptions(options: StartOptions): ServerSettings {
+  return {
+    port: options.port ?? 8080,
+    host: options.host ?? '127.0.0.1',
+    dbPath: options.dbPath ?? ':memory:',
+    webDir: options.webDir,
+    operatorToken: options.operatorToken ?? generateOperatorToken(),
+    operatorTokenGenerated: options.operatorToken === undefined,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 43200,
+    seed: options.seed ?? 'demo',
+    allowDemoCredentials: options.allowDemoCredentials ?? false,
+    demoCredentials: { ...DEFAULT_DEMO_CREDENTIALS, ...options.demoCredentials },
+    corsOrigins: options.corsOrigins ?? [],
+    heartbeatIntervalMs: options.heartbeatIntervalMs ?? 15000,
+  };
+}
+
+/** Demo accounts whose public default secret still signs in. */
+async function accountsWithDefaultSecrets(db: Db): Promise<string[]> {
+  const found: string[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    const row = db
+      .prepare(
+        'SELECT a.secret_hash FROM accounts a JOIN restaurants r ON r.id = a.restaurant_id WHERE r.slug = ? AND a.username = ?',
+      )
+      .get(account.restaurantSlug, account.username) as { secret_hash: string } | undefined;
+    if (row && (await verifySecret(DEFAULT_DEMO_CREDENTIALS[account.credential], row.secret_hash))) {
+      found.push(`${account.restaurantSlug}/${account.username}`);
+    }
+  }
+  return found;
+}
+
+function originAllowed(origin: string, extra: readonly string[]): boolean {
+  if (extra.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string, detail: string): void {
+  const body = JSON.stringify({ detail });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance {
+  const { settings } = services;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { maxParamLength: 200 } });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('Malformed JSON body.'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && originAllowed(origin, settings.corsOrigins)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    if (request.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
+  });
+  app.options('/api/*', (_request, reply) => reply.code(204).send());
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ detail: error.detail });
+    const code = (error as FastifyError).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ detail: 'Request body is larger than 256 KB.' });
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ detail: 'Request bodies must be sent as application/json.' });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: error.message || 'Bad request.' });
+    }
+    process.stderr.write(`velk: internal error: ${(error as Error).stack ?? String(error)}\n`);
+    return reply.code(500).send({ detail: 'Internal server error.' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+
+  app.post('/api/auth/staff/login', async (request) => login(services, throttle, request.body));
+  app.get('/api/auth/staff/me', (request, reply) => reply.send(profile(authenticate(services, request))));
+  app.post('/api/auth/staff/logout', (request, reply) => reply.send(logout(services, authenticate(services, request))));
+  app.get('/api/health', (_request, reply) => reply.send({ status: 'ok' }));
+
+  registerOperations(app, services);
+  registerOperator(app, services);
+  if (settings.webDir) registerWebBuild(app, settings.webDir);
+  return app;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  return startWithSettings(settingsFromOptions(options), options.clock ?? systemClock);
+}
+
+export async function startWithSettings(settings: ServerSettings, clock: Clock = systemClock): Promise<RunningServer> {
+  const db = openDatabase(settings.dbPath);
+  try {
+    await seedIfEmpty(db, settings.seed, settings.demoCredentials, clock());
+    if (!isLoopbackHost(settings.host) && !settings.allowDemoCredentials) {
+      const defaults = await accountsWithDefaultSecrets(db);
+      if (defaults.length > 0) {
+        throw new Error(
+          `Refusing to listen on ${settings.host} while demo accounts keep their public default secrets (${defaults.join(', ')}). ` +
+            'Set the credential settings before the first start, reset the secrets, or set VELK_ALLOW_DEMO_CREDENTIALS=true.',
+        );
+      }
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const hub = new RealtimeHub(clock, settings.heartbeatIntervalMs, (tokenHash) => tokenHashStillValid(services, tokenHash));
+  const services: Services = { db, hub, clock, settings };
+  const app = buildApp(services, new LoginThrottle());
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      return rejectUpgrade(socket, 400, 'Bad Request', 'Malformed URL.');
+    }
+    if (url.pathname !== '/api/ws/staff') return rejectUpgrade(socket, 404, 'Not Found', 'Not found.');
+    const token = url.searchParams.get('token') ?? '';
+    const actor = token === '' ? undefined : actorForToken(services, token);
+    if (!actor) return rejectUpgrade(socket, 401, 'Unauthorized', 'Not authenticated.');
+    const channel = url.searchParams.get('channel') ?? '';
+    const allowed = CHANNELS[actor.account.role];
+    if (!allowed.includes(channel as Channel)) {
+      return rejectUpgrade(socket, 403, 'Forbidden', `The channel "${channel}" is not available to this account.`);
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      hub.add(ws, {
+        restaurantId: actor.restaurant.id,
+        accountId: actor.account.id,
+        tokenHash: actor.tokenHash,
+        channel: channel as Channel,
+      });
+    });
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address() as AddressInfo;
+  const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${hostForUrl}:${address.port}`;
+  let closed = false;
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    port: address.port,
+    host: settings.host,
+    operatorToken: settings.operatorToken,
+    db,
+    hub,
+    settings,
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.stop();
+      wss.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+/** Sign-in, token checks and the signed-in profile. */
+import type { FastifyRequest } from 'fastify';
+import type { AccountRow, Actor, RestaurantRow, Services } from './context';
+import { ApiError, forbidden, unauthorized } from './errors';
+import { bodyObject, requiredString } from './input';
+import { CLOSE_SIGNED_OUT } from './realtime';
+import { dummySecretHash, newAccessToken, sha256, verifySecret } from './security';
+
+export const INVALID_CREDENTIALS = 'Invalid restaurant credentials';
+
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+/** Failed sign-ins per restaurant and login, to slow down guessing of PINs. */
+export class LoginThrottle {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  check(key: string, nowMs: number): void {
+    const entry = this.failures.get(key);
+    if (entry && nowMs - entry.since < FAILURE_WINDOW_MS && entry.count >= MAX_FAILURES) {
+      throw new ApiError(429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
+    }
+  }
+
+  fail(key: string, nowMs: number): void {
+    const entry = this.failures.get(key);
+    if (!entry || nowMs - entry.since >= FAILURE_WINDOW_MS) this.failures.set(key, { count: 1, since: nowMs });
+    else entry.count += 1;
+    if (this.failures.size > 10000) this.failures.clear();
+  }
+
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+interface TokenJoin {
+  token_hash: string;
+  expires_at: string;
+  revoked_at: string | null;
+  token_epoch: string;
+  account_id: number;
+}
+
+function loadActorByTokenHash(services: Services, tokenHash: string): Actor | undefined {
+  const { db } = services;
+  const token = db
+    .prepare(
+      'SELECT token_hash, expires_at, revoked_at, authority_epoch AS token_epoch, account_id FROM access_tokens WHERE token_hash = ?',
+    )
+    .get(tokenHash) as TokenJoin | undefined;
+  if (!token || token.revoked_at !== null) return undefined;
+  if (token.expires_at <= services.clock().toISOString()) return undefined;
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(token.account_id) as AccountRow | undefined;
+  if (!account || account.status !== 'active' || account.authority_epoch !== token.token_epoch) return undefined;
+  const restaurant = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(account.restaurant_id) as RestaurantRow;
+  return { tokenHash, account, restaurant };
+}
+
+export function actorForToken(services: Services, token: string): Actor | undefined {
+  return loadActorByTokenHash(services, sha256(token));
+}
+
+export function tokenHashStillValid(services: Services, tokenHash: string): boolean {
+  return loadActorByTokenHash(services, tokenHash) !== undefined;
+}
+
+export function authenticate(services: Services, request: FastifyRequest): Actor {
+  const token = bearerToken(request);
+  if (!token) throw unauthorized('Not authenticated.');
+  const actor = actorForToken(services, token);
+  if (!actor) throw unauthorized('Session expired or signed out. Please sign in again.');
+  return actor;
+}
+
+export async function login(services: Services, throttle: LoginThrottle, body: unknown) {
+  const input = bodyObject(body);
+  const slug = requiredString(input, 'restaurant_slug', { max: 100 }).trim();
+  const loginName = requiredString(input, 'login', { max: 200 }).trim();
+  const password = requiredString(input, 'password', { max: 200 });
+  const nowMs = services.clock().getTime();
+  const throttleKey = `${slug.toLowerCase()}|${loginName.toLowerCase()}`;
+  throttle.check(throttleKey, nowMs);
+
+  const { db } = services;
+  const restaurant = db.prepare('SELECT id FROM restaurants WHERE slug = ?').get(slug) as { id: number } | undefined;
+  const candidate = restaurant
+    ? (db
+        .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)')
+        .get(restaurant.id, loginName, loginName) as AccountRow | undefined)
+    : undefined;
+  const matches = await verifySecret(password, candidate?.secret_hash ?? (await dummySecretHash()));
+  if (!candidate || !matches) {
+    throttle.fail(throttleKey, nowMs);
+    throw unauthorized(INVALID_CREDENTIALS);
+  }
+  // Re-read after the asynchronous hash check: the account may have changed meanwhile.
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(candidate.id) as AccountRow;
+  if (account.secret_hash !== candidate.secret_hash) {
+    throttle.fail(throttleKey, nowMs);
+    throw unauthorized(INVALID_CREDENTIALS);
+  }
+  if (account.status === 'suspended') throw forbidden('This account is suspended. Contact the restaurant owner.');
+  throttle.succeed(throttleKey);
+
+  const token = newAccessToken();
+  const now = services.clock();
+  const ttl = services.settings.tokenTtlSeconds;
+  db.prepare(
+    'INSERT INTO access_tokens (token_hash, account_id, authority_epoch, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(sha256(token), account.id, account.authority_epoch, now.toISOString(), new Date(now.getTime() + ttl * 1000).toISOString());
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ttl,
+    role: account.role,
+    must_change_password: account.must_change_password === 1,
+  };
+}
+
+export function staffAccess(actor: Actor) {
+  const { account, restaurant } = actor;
+  return {
+    individual_locked: account.locked === 1,
+    global_locked: restaurant.staff_locked === 1,
+    restaurant_closed: restaurant.status === 'closed',
+    locked_by: account.locked === 1 ? account.locked_by : restaurant.staff_locked === 1 ? restaurant.staff_locked_by : null,
+    reason: account.locked === 1 ? account.lock_reason : restaurant.staff_locked === 1 ? restaurant.staff_lock_reason : null,
+    locked_at: account.locked === 1 ? account.locked_at : restaurant.staff_locked === 1 ? restaurant.staff_locked_at : null,
+  };
+}
+
+export function profile(actor: Actor) {
+  const { account, restaurant } = actor;
+  return {
+    id: account.id,
+    name: account.name,
+    username: account.username,
+    email: account.email ?? '',
+    role: account.role,
+    status: account.status,
+    must_change_password: account.must_change_password === 1,
+    restaurant_name: restaurant.name,
+    restaurant_slug: restaurant.slug,
+    restaurant_id: restaurant.id,
+    restaurant_status: restaurant.status,
+    scope: {
+      restaurant_id: restaurant.id,
+      actor_id: account.id,
+      role: account.role,
+      authority_epoch: account.authority_epoch,
+    },
+    staff_access: account.role === 'staff' ? staffAccess(actor) : null,
+  };
+}
+
+export function logout(services: Services, actor: Actor) {
+  services.db
+    .prepare('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    .run(services.clock().toISOString(), actor.tokenHash);
+  services.hub.closeWhere((socket) => socket.tokenHash === actor.tokenHash, CLOSE_SIGNED_OUT, 'Signed out');
+  return { detail: 'Signed out.' };
+}
+
+/** Ends every sign-in of an account (its authority epoch changed): revokes tokens and closes sockets. */
+export function revokeAccountSessions(services: Services, accountId: number): void {
+  services.db
+    .prepare('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
+    .run(services.clock().toISOString(), accountId);
+  services.hub.closeWhere((socket) => socket.accountId === accountId, CLOSE_SIGNED_OUT, 'Account changed');
+}

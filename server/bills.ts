@@ -1,0 +1,490 @@
+/** Bills from generation to payment, the billing counter queues and the printable receipt. */
+import { Answer, type CommandContext, type RestaurantRow } from './context';
+import type { Db } from './db';
+import { conflict, notFound, unprocessable } from './errors';
+import { financialYear, localDateText, localDateTimeText, moneyText, rupees } from './format';
+import { bodyObject, requiredString } from './input';
+import { ordersJson, sessionOrders } from './orders';
+import { FLOOR } from './realtime';
+import { randomToken } from './security';
+import {
+  addActivity,
+  currentBill,
+  EXCLUDED_ORDER_SQL,
+  liveSession,
+  nextSequence,
+  tableById,
+  type BillRow,
+  type SessionRow,
+  type TableRow,
+} from './store';
+
+interface Totals {
+  subtotal: number;
+  discount: number;
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  tax: number;
+  total: number;
+  itemCount: number;
+  orderCount: number;
+}
+
+/** Totals of the valid orders of a session; CGST and SGST are each half of the GST rate. */
+function sessionTotals(db: Db, sessionId: number, gstEnabled: boolean, gstRateBp: number): Totals {
+  const sums = db
+    .prepare(
+      `SELECT COUNT(*) AS orders, COALESCE(SUM(subtotal_paise), 0) AS subtotal FROM orders
+       WHERE session_id = ? AND status NOT IN ${EXCLUDED_ORDER_SQL}`,
+    )
+    .get(sessionId) as { orders: number; subtotal: number };
+  const items = db
+    .prepare(
+      `SELECT COALESCE(SUM(i.quantity), 0) AS n FROM order_items i JOIN orders o ON o.id = i.order_id
+       WHERE o.session_id = ? AND o.status NOT IN ${EXCLUDED_ORDER_SQL}`,
+    )
+    .get(sessionId) as { n: number };
+  const discount = 0;
+  const taxable = sums.subtotal - discount;
+  const half = gstEnabled ? Math.round((taxable * gstRateBp) / 2 / 10000) : 0;
+  return {
+    subtotal: sums.subtotal,
+    discount,
+    taxable,
+    cgst: half,
+    sgst: half,
+    igst: 0,
+    tax: half * 2,
+    total: taxable + half * 2,
+    itemCount: items.n,
+    orderCount: sums.orders,
+  };
+}
+
+function storeTotals(db: Db, billId: number, t: Totals): void {
+  db.prepare(
+    `UPDATE bills SET subtotal_paise = ?, discount_paise = ?, taxable_paise = ?, cgst_paise = ?, sgst_paise = ?, igst_paise = ?,
+       tax_paise = ?, total_paise = ?, item_count = ? WHERE id = ?`,
+  ).run(t.subtotal, t.discount, t.taxable, t.cgst, t.sgst, t.igst, t.tax, t.total, t.itemCount, billId);
+}
+
+function accountName(db: Db, id: number | null): string | null {
+  if (id === null) return null;
+  const row = db.prepare('SELECT name FROM accounts WHERE id = ?').get(id) as { name: string } | undefined;
+  return row?.name ?? null;
+}
+
+/** The bill as the bill screens read it. */
+export function billJson(db: Db, bill: BillRow, restaurant: RestaurantRow) {
+  const table = db.prepare('SELECT * FROM dining_tables WHERE id = ?').get(bill.table_id) as TableRow;
+  const session = db.prepare('SELECT * FROM dining_sessions WHERE id = ?').get(bill.session_id) as SessionRow;
+  const gst = bill.gst_enabled === 1;
+  const gstOnly = <T>(value: T): T | null => (gst ? value : null);
+  return {
+    id: bill.id,
+    bill_number: bill.bill_number,
+    status: bill.status,
+    table_id: table.id,
+    table_number: table.table_number,
+    session_id: session.id,
+    session_token: session.session_token,
+    session_status: session.status,
+    orders: ordersJson(db, sessionOrders(db, session.id)),
+    item_count: bill.item_count,
+    subtotal: rupees(bill.subtotal_paise),
+    discount_amount: rupees(bill.discount_paise),
+    tax_amount: rupees(bill.tax_paise),
+    total_amount: rupees(bill.total_paise),
+    amount_due: bill.status === 'paid' ? 0 : rupees(bill.total_paise),
+    currency: 'INR',
+    gst_enabled: gst,
+    gst_rate: gst ? bill.gst_rate_bp / 100 : 0,
+    taxable_amount: gstOnly(rupees(bill.taxable_paise)),
+    cgst_amount: gstOnly(rupees(bill.cgst_paise)),
+    sgst_amount: gstOnly(rupees(bill.sgst_paise)),
+    igst_amount: gstOnly(rupees(bill.igst_paise)),
+    invoice_number: bill.invoice_number,
+    invoice_date: bill.invoice_date,
+    gstin: gstOnly(restaurant.gstin),
+    legal_business_name: gstOnly(restaurant.legal_business_name),
+    registered_billing_address: gstOnly(restaurant.billing_address),
+    restaurant_name: restaurant.name,
+    restaurant_slug: restaurant.slug,
+    receipt_token: bill.receipt_token,
+    generated_at: bill.generated_at,
+    generated_by_role: bill.generated_by_role,
+    issued_at: bill.issued_at,
+    payment_requested_at: bill.payment_requested_at,
+    sent_to_counter_by_role: bill.sent_to_counter_by_role,
+    sent_by_staff_name: bill.sent_by_name,
+    paid_at: bill.paid_at,
+    payment_method: bill.payment_method,
+    paid_by_staff_id: bill.paid_by,
+    voided_at: bill.voided_at,
+    void_reason: bill.void_reason,
+  };
+}
+
+function billEventState(bill: BillRow, table: TableRow, session: SessionRow, extra: Record<string, unknown> = {}) {
+  return {
+    bill_number: bill.bill_number,
+    status: bill.status,
+    table_id: table.id,
+    table_number: table.table_number,
+    session_token: session.session_token,
+    total_amount: rupees(bill.total_paise),
+    ...extra,
+  };
+}
+
+const reload = (db: Db, id: number) => db.prepare('SELECT * FROM bills WHERE id = ?').get(id) as BillRow;
+
+/** Keeps a draft bill's provisional totals in step with the session's orders. */
+export function recomputeDraft(ctx: CommandContext, session: SessionRow, table: TableRow): void {
+  const { db } = ctx.services;
+  const bill = currentBill(db, session.id);
+  if (!bill || bill.status !== 'draft') return;
+  storeTotals(db, bill.id, sessionTotals(db, session.id, bill.gst_enabled === 1, bill.gst_rate_bp));
+  ctx.emit({ type: 'bill.updated', resourceId: bill.bill_number, state: billEventState(reload(db, bill.id), table, session), channels: FLOOR });
+}
+
+function billByNumber(ctx: CommandContext): BillRow {
+  const bill = ctx.services.db
+    .prepare('SELECT * FROM bills WHERE bill_number = ? AND restaurant_id = ?')
+    .get(ctx.params.billNumber ?? '', ctx.actor.restaurant.id) as BillRow | undefined;
+  if (!bill) throw notFound('Bill not found.');
+  return bill;
+}
+
+function context(ctx: CommandContext, bill: BillRow) {
+  const { db } = ctx.services;
+  return {
+    table: db.prepare('SELECT * FROM dining_tables WHERE id = ?').get(bill.table_id) as TableRow,
+    session: db.prepare('SELECT * FROM dining_sessions WHERE id = ?').get(bill.session_id) as SessionRow,
+  };
+}
+
+function refuseStatus(bill: BillRow, action: string): never {
+  switch (bill.status) {
+    case 'voided':
+      throw conflict(`Bill ${bill.bill_number} was voided when ordering was reopened.`);
+    case 'paid':
+      throw conflict(`Bill ${bill.bill_number} is already paid.`);
+    case 'draft':
+      throw conflict(`Bill ${bill.bill_number} is still a draft and cannot be ${action}.`);
+    default:
+      throw conflict(`Bill ${bill.bill_number} is already issued and cannot be ${action}.`);
+  }
+}
+
+export function generateBill(ctx: CommandContext): Answer {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const restaurant = actor.restaurant;
+  const table = tableById(db, restaurant.id, Number(ctx.params.tableId));
+  const session = liveSession(db, table.id);
+  if (!session) throw conflict(`Table ${table.table_number} has no active session.`);
+  const existing = currentBill(db, session.id);
+  if (existing) {
+    if (existing.status === 'draft') {
+      storeTotals(db, existing.id, sessionTotals(db, session.id, existing.gst_enabled === 1, existing.gst_rate_bp));
+    }
+    return new Answer(billJson(db, reload(db, existing.id), restaurant));
+  }
+  const gst = restaurant.gst_enabled === 1;
+  const totals = sessionTotals(db, session.id, gst, restaurant.gst_rate_bp);
+  if (totals.orderCount === 0) throw conflict('No billable orders in this session.');
+  const seq = nextSequence(db, restaurant.id, 'next_bill_seq');
+  const billNumber = `${restaurant.code}-B${String(seq).padStart(5, '0')}`;
+  const billId = Number(
+    db
+      .prepare(
+        `INSERT INTO bills (restaurant_id, session_id, table_id, bill_number, status, gst_enabled, gst_rate_bp, receipt_token,
+           generated_at, generated_by, generated_by_role) VALUES (?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        restaurant.id,
+        session.id,
+        table.id,
+        billNumber,
+        gst ? 1 : 0,
+        gst ? restaurant.gst_rate_bp : 0,
+        randomToken(16),
+        now.toISOString(),
+        actor.account.id,
+        actor.account.role,
+      ).lastInsertRowid,
+  );
+  storeTotals(db, billId, totals);
+  db.prepare("UPDATE dining_sessions SET status = 'payment_requested' WHERE id = ?").run(session.id);
+  addActivity(db, session.id, `Bill ${billNumber} generated by ${actor.account.name}`, now);
+  const bill = reload(db, billId);
+  ctx.emit({ type: 'bill.generated', resourceId: billNumber, state: billEventState(bill, table, session), channels: FLOOR });
+  return new Answer(billJson(db, bill, restaurant), 201);
+}
+
+export function getBill(ctx: CommandContext) {
+  return billJson(ctx.services.db, billByNumber(ctx), ctx.actor.restaurant);
+}
+
+export function issueBill(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const restaurant = actor.restaurant;
+  const bill = billByNumber(ctx);
+  if (bill.status !== 'draft') refuseStatus(bill, 'issued again');
+  const { table, session } = context(ctx, bill);
+  const totals = sessionTotals(db, session.id, bill.gst_enabled === 1, bill.gst_rate_bp);
+  if (totals.orderCount === 0) throw conflict('No billable orders in this session.');
+  storeTotals(db, bill.id, totals);
+  let invoiceNumber: string | null = null;
+  let invoiceDate: string | null = null;
+  if (bill.gst_enabled === 1) {
+    const seq = nextSequence(db, restaurant.id, 'next_invoice_seq');
+    invoiceNumber = `INV/${restaurant.code}/${financialYear(now.toISOString(), restaurant.utc_offset_minutes)}/${String(seq).padStart(5, '0')}`;
+    invoiceDate = localDateText(now.toISOString(), restaurant.utc_offset_minutes);
+  }
+  db.prepare("UPDATE bills SET status = 'issued', issued_at = ?, issued_by = ?, invoice_number = ?, invoice_date = ? WHERE id = ?").run(
+    now.toISOString(),
+    actor.account.id,
+    invoiceNumber,
+    invoiceDate,
+    bill.id,
+  );
+  addActivity(db, session.id, `Bill ${bill.bill_number} issued by ${actor.account.name}`, now);
+  const issued = reload(db, bill.id);
+  ctx.emit({ type: 'bill.updated', resourceId: bill.bill_number, state: billEventState(issued, table, session), channels: FLOOR });
+  return billJson(db, issued, restaurant);
+}
+
+export function sendToCounter(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const bill = billByNumber(ctx);
+  if (bill.status === 'payment_pending') return billJson(db, bill, actor.restaurant);
+  if (bill.status === 'draft') {
+    throw conflict(`Bill ${bill.bill_number} must be issued by an owner or admin before it is sent to the counter.`);
+  }
+  if (bill.status !== 'issued') refuseStatus(bill, 'sent to the counter');
+  const { table, session } = context(ctx, bill);
+  db.prepare(
+    "UPDATE bills SET status = 'payment_pending', payment_requested_at = ?, sent_to_counter_by_role = ?, sent_by_name = ? WHERE id = ?",
+  ).run(now.toISOString(), actor.account.role, actor.account.name, bill.id);
+  if (session.status === 'open' || session.status === 'payment_requested') {
+    db.prepare("UPDATE dining_sessions SET status = 'payment_pending' WHERE id = ?").run(session.id);
+  }
+  addActivity(db, session.id, `Bill ${bill.bill_number} sent to the counter by ${actor.account.name}`, now);
+  const pending = reload(db, bill.id);
+  const state = billEventState(pending, table, session, {
+    table_name: `Table ${table.table_number}`,
+    grand_total: rupees(pending.total_paise),
+    sent_by_name: actor.account.name,
+    sent_by_role: actor.account.role,
+    invoice_number: pending.invoice_number,
+  });
+  ctx.emit({ type: 'bill.sent_to_counter', resourceId: bill.bill_number, state, channels: FLOOR });
+  ctx.emit({ type: 'bill.payment_pending', resourceId: bill.bill_number, state, channels: FLOOR });
+  return billJson(db, pending, actor.restaurant);
+}
+
+export const PAYMENT_METHODS = ['counter_cash', 'counter_upi'] as const;
+
+/** Closes a dining session and everything that hangs on it; publishes the table as free when it was attached. */
+export function closeSession(ctx: CommandContext, session: SessionRow, table: TableRow, reason: string): void {
+  const { db } = ctx.services;
+  const at = ctx.now.toISOString();
+  const attached = session.status !== 'detached_awaiting_payment' && session.status !== 'closed';
+  db.prepare("UPDATE dining_sessions SET status = 'closed', closed_at = ?, close_reason = ? WHERE id = ?").run(at, reason, session.id);
+  const resolved = db
+    .prepare("UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE session_id = ? AND status = 'pending'")
+    .run(at, ctx.actor.account.id, session.id);
+  db.prepare("UPDATE empty_table_reports SET status = 'resolved', decided_at = ? WHERE session_id = ? AND status = 'pending'").run(
+    at,
+    session.id,
+  );
+  const state = { table_id: table.id, table_number: table.table_number, session_token: session.session_token, reason };
+  ctx.emit({ type: 'session.closed', resourceId: table.id, state, channels: FLOOR });
+  if (resolved.changes > 0) {
+    ctx.emit({ type: 'service_request.resolved', resourceId: table.id, state: { table_id: table.id, session_token: session.session_token }, channels: FLOOR });
+  }
+  if (attached) {
+    ctx.emit({ type: 'table.status_changed', resourceId: table.id, state: { table_id: table.id, table_number: table.table_number, state: 'available' }, channels: FLOOR });
+  }
+}
+
+export function confirmPayment(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const body = bodyObject(ctx.body);
+  const method = requiredString(body, 'method', { max: 40 });
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) {
+    throw unprocessable('Only Cash or UPI is supported: method must be "counter_cash" or "counter_upi".');
+  }
+  const bill = billByNumber(ctx);
+  if (bill.status === 'draft') throw conflict('Draft bills must be issued before payment can be recorded.');
+  if (bill.status !== 'issued' && bill.status !== 'payment_pending') refuseStatus(bill, 'paid');
+  const { table, session } = context(ctx, bill);
+  db.prepare('INSERT INTO payments (bill_id, method, amount_paise, recorded_by, recorded_at) VALUES (?, ?, ?, ?, ?)').run(
+    bill.id,
+    method,
+    bill.total_paise,
+    actor.account.id,
+    now.toISOString(),
+  );
+  db.prepare("UPDATE bills SET status = 'paid', paid_at = ?, payment_method = ?, paid_by = ? WHERE id = ?").run(
+    now.toISOString(),
+    method,
+    actor.account.id,
+    bill.id,
+  );
+  addActivity(db, session.id, `Payment of ₹${moneyText(bill.total_paise)} received (${method === 'counter_upi' ? 'UPI' : 'Cash'}) by ${actor.account.name}`, now);
+  const paid = reload(db, bill.id);
+  const state = billEventState(paid, table, session, { payment_method: method, paid_at: paid.paid_at });
+  ctx.emit({ type: 'bill.payment_recorded', resourceId: bill.bill_number, state, channels: FLOOR });
+  ctx.emit({ type: 'bill.paid', resourceId: bill.bill_number, state, channels: FLOOR });
+  closeSession(ctx, session, table, 'paid');
+  return { ...billJson(db, paid, actor.restaurant), table_released: true };
+}
+
+export function reopenOrdering(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const body = bodyObject(ctx.body);
+  const reason = requiredString(body, 'reason', { max: 300 }).trim();
+  const bill = billByNumber(ctx);
+  if (bill.status !== 'draft') {
+    if (bill.status === 'voided') refuseStatus(bill, 'reopened');
+    throw conflict(`Only a draft bill can be reopened for ordering; bill ${bill.bill_number} is ${bill.status.replace('_', ' ')}.`);
+  }
+  const { table, session } = context(ctx, bill);
+  db.prepare("UPDATE bills SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(now.toISOString(), reason, bill.id);
+  db.prepare("UPDATE dining_sessions SET status = 'open' WHERE id = ?").run(session.id);
+  addActivity(db, session.id, `Ordering reopened by ${actor.account.name}: ${reason}`, now);
+  ctx.emit({
+    type: 'bill.draft_voided',
+    resourceId: bill.bill_number,
+    state: { ...billEventState(reload(db, bill.id), table, session), reason },
+    channels: FLOOR,
+  });
+  return {
+    bill_number: bill.bill_number,
+    status: 'voided',
+    table_id: table.id,
+    table_number: table.table_number,
+    session_token: session.session_token,
+    session_status: 'open',
+    reason,
+    reopened_at: now.toISOString(),
+  };
+}
+
+function counterCard(row: BillRow & { table_number: string }) {
+  return {
+    bill_number: row.bill_number,
+    status: row.status,
+    table_id: row.table_id,
+    table_number: row.table_number,
+    total_amount: rupees(row.total_paise),
+    item_count: row.item_count,
+    invoice_number: row.invoice_number,
+    payment_method: row.payment_method,
+    paid_at: row.paid_at,
+    generated_at: row.generated_at,
+    payment_requested_at: row.payment_requested_at,
+    sent_by_staff_name: row.sent_by_name,
+  };
+}
+
+export function billingCounter(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const rows = (statuses: string, order: string, limit: number) =>
+    (
+      db
+        .prepare(
+          `SELECT b.*, t.table_number FROM bills b JOIN dining_tables t ON t.id = b.table_id
+           WHERE b.restaurant_id = ? AND b.status IN (${statuses}) ORDER BY ${order} LIMIT ?`,
+        )
+        .all(ctx.actor.restaurant.id, limit) as (BillRow & { table_number: string })[]
+    ).map(counterCard);
+  return {
+    requested: rows("'draft'", 'b.generated_at, b.id', 500),
+    awaiting_payment: rows("'issued', 'payment_pending'", 'COALESCE(b.payment_requested_at, b.issued_at), b.id', 500),
+    paid_recently: rows("'paid'", 'b.paid_at DESC, b.id DESC', 50),
+  };
+}
+
+export function pendingPayments(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const rows = db
+    .prepare(
+      `SELECT b.*, t.table_number FROM bills b JOIN dining_tables t ON t.id = b.table_id
+       WHERE b.restaurant_id = ? AND b.status = 'payment_pending' ORDER BY b.payment_requested_at DESC, b.id DESC`,
+    )
+    .all(ctx.actor.restaurant.id) as (BillRow & { table_number: string })[];
+  return {
+    items: rows.map((row) => ({
+      ...counterCard(row),
+      table_name: `Table ${row.table_number}`,
+      grand_total: rupees(row.total_paise),
+      sent_by_name: row.sent_by_name,
+      sent_to_counter_by_role: row.sent_to_counter_by_role,
+    })),
+  };
+}
+
+const METHOD_TEXT: Record<string, string> = { counter_cash: 'Cash', counter_upi: 'UPI' };
+
+export function receiptPayload(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const restaurant = ctx.actor.restaurant;
+  const bill = billByNumber(ctx);
+  if (bill.status === 'voided') refuseStatus(bill, 'printed');
+  const { table, session } = context(ctx, bill);
+  const official = bill.status === 'issued' || bill.status === 'payment_pending' || bill.status === 'paid';
+  const gst = bill.gst_enabled === 1;
+  const offset = restaurant.utc_offset_minutes;
+  const orders = ordersJson(
+    db,
+    sessionOrders(db, session.id).filter((o) => o.status !== 'rejected' && o.status !== 'cancelled'),
+  );
+  const paise = (amount: number) => Math.round(amount * 100);
+  const items = orders.flatMap((order) =>
+    order.items.map((item) => ({
+      name: item.item_name,
+      quantity: item.quantity,
+      unit_price: moneyText(paise(item.unit_price)),
+      line_total: moneyText(paise(item.line_total)),
+      options: item.selected_options.map((o) => (o.quantity > 1 ? `${o.option_name} x${o.quantity}` : o.option_name)),
+    })),
+  );
+  return {
+    bill_number: bill.bill_number,
+    invoice_number: bill.invoice_number,
+    receipt_title: !official ? 'DRAFT BILL' : gst ? 'TAX INVOICE' : 'RECEIPT',
+    restaurant_name: restaurant.name,
+    legal_business_name: gst ? restaurant.legal_business_name : null,
+    address: restaurant.billing_address,
+    gstin: gst ? restaurant.gstin : null,
+    state_name: restaurant.state_name,
+    state_code: restaurant.state_code,
+    table_number: table.table_number,
+    staff_name: accountName(db, bill.generated_by),
+    created_at: localDateTimeText(bill.issued_at ?? bill.generated_at, offset),
+    paid_at: bill.paid_at ? localDateTimeText(bill.paid_at, offset) : null,
+    items,
+    subtotal: moneyText(bill.subtotal_paise),
+    discount_amount: moneyText(bill.discount_paise),
+    taxable_amount: moneyText(bill.taxable_paise),
+    cgst_amount: moneyText(bill.cgst_paise),
+    sgst_amount: moneyText(bill.sgst_paise),
+    igst_amount: moneyText(bill.igst_paise),
+    tax_amount: moneyText(bill.tax_paise),
+    grand_total: moneyText(bill.total_paise),
+    currency: 'INR',
+    payment_method: bill.payment_method ? (METHOD_TEXT[bill.payment_method] ?? bill.payment_method) : null,
+    payment_status: bill.status === 'paid' ? 'paid' : 'unpaid',
+    is_official_invoice: official,
+  };
+}

@@ -1,0 +1,125 @@
+/** Settings of the local VELK service, read from the environment with safe local defaults. */
+import { randomBytes } from 'node:crypto';
+
+export type SeedKind = 'demo' | 'large';
+
+/** Secrets of the seeded demo accounts. Each one is a setting; the defaults are public demo values. */
+export interface DemoCredentials {
+  ownerPassword: string;
+  adminPassword: string;
+  staffPin: string;
+  kitchenPin: string;
+  suspendedStaffPin: string;
+  tempAdminPassword: string;
+  spiceOwnerPassword: string;
+  spiceStaffPin: string;
+  spiceKitchenPin: string;
+}
+
+export const DEFAULT_DEMO_CREDENTIALS: Readonly<DemoCredentials> = Object.freeze({
+  ownerPassword: 'velk-owner-demo',
+  adminPassword: 'velk-admin-demo',
+  staffPin: '246810',
+  kitchenPin: '135790',
+  suspendedStaffPin: '112233',
+  tempAdminPassword: 'velk-change-me',
+  spiceOwnerPassword: 'velk-spice-owner-demo',
+  spiceStaffPin: '864209',
+  spiceKitchenPin: '975310',
+});
+
+const CREDENTIAL_ENV: Record<keyof DemoCredentials, string> = {
+  ownerPassword: 'VELK_OWNER_PASSWORD',
+  adminPassword: 'VELK_ADMIN_PASSWORD',
+  staffPin: 'VELK_STAFF_PIN',
+  kitchenPin: 'VELK_KITCHEN_PIN',
+  suspendedStaffPin: 'VELK_SUSPENDED_STAFF_PIN',
+  tempAdminPassword: 'VELK_TEMP_ADMIN_PASSWORD',
+  spiceOwnerPassword: 'VELK_SPICE_OWNER_PASSWORD',
+  spiceStaffPin: 'VELK_SPICE_STAFF_PIN',
+  spiceKitchenPin: 'VELK_SPICE_KITCHEN_PIN',
+};
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dbPath: string;
+  webDir: string | undefined;
+  operatorToken: string;
+  /** True when no operator token was configured and one was generated for this run. */
+  operatorTokenGenerated: boolean;
+  tokenTtlSeconds: number;
+  seed: SeedKind;
+  allowDemoCredentials: boolean;
+  demoCredentials: DemoCredentials;
+  /** Extra origins allowed to call the API from a browser (besides loopback origins). */
+  corsOrigins: string[];
+  heartbeatIntervalMs: number;
+}
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}.`);
+  return value;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'false' || raw === '0' || raw === 'no') return false;
+  if (raw === 'true' || raw === '1' || raw === 'yes') return true;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}".`);
+}
+
+export function generateOperatorToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const seedRaw = (env.VELK_SEED ?? '').trim().toLowerCase();
+  if (seedRaw !== '' && seedRaw !== 'demo' && seedRaw !== 'large') {
+    throw new SettingsError(`VELK_SEED must be "demo" or "large", got "${env.VELK_SEED}".`);
+  }
+  const demoCredentials = { ...DEFAULT_DEMO_CREDENTIALS };
+  for (const key of Object.keys(CREDENTIAL_ENV) as (keyof DemoCredentials)[]) {
+    const value = env[CREDENTIAL_ENV[key]];
+    if (value !== undefined && value !== '') demoCredentials[key] = value;
+  }
+  const configuredToken = (env.VELK_OPERATOR_TOKEN ?? '').trim();
+  if (configuredToken !== '' && configuredToken.length < 16) {
+    throw new SettingsError('VELK_OPERATOR_TOKEN must be at least 16 characters long.');
+  }
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    dbPath: (env.VELK_DB ?? '').trim() || '.velk/velk.sqlite',
+    webDir: (env.VELK_WEB_DIR ?? '').trim() || undefined,
+    operatorToken: configuredToken || generateOperatorToken(),
+    operatorTokenGenerated: configuredToken === '',
+    tokenTtlSeconds: intSetting(env, 'VELK_TOKEN_TTL_SECONDS', 43200, 60, 60 * 60 * 24 * 90),
+    seed: seedRaw === 'large' ? 'large' : 'demo',
+    allowDemoCredentials: boolSetting(env, 'VELK_ALLOW_DEMO_CREDENTIALS'),
+    demoCredentials,
+    corsOrigins: (env.VELK_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin: string) => origin.trim())
+      .filter((origin: string) => origin !== ''),
+    heartbeatIntervalMs: 15000,
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** The names of the demo credentials still at their public default value. */
+export function defaultCredentialNames(credentials: DemoCredentials): string[] {
+  return (Object.keys(CREDENTIAL_ENV) as (keyof DemoCredentials)[])
+    .filter((key) => credentials[key] === DEFAULT_DEMO_CREDENTIALS[key])
+    .map((key) => CREDENTIAL_ENV[key]);
+}

@@ -1,0 +1,303 @@
+/** The embedded SQLite database: opening, pragmas and schema migrations. */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; applied in order inside a transaction. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE restaurants (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL,
+    gst_enabled INTEGER NOT NULL DEFAULT 0,
+    gst_rate_bp INTEGER NOT NULL DEFAULT 0,
+    gstin TEXT,
+    legal_business_name TEXT,
+    billing_address TEXT,
+    state_name TEXT,
+    state_code TEXT,
+    utc_offset_minutes INTEGER NOT NULL DEFAULT 330,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+    status_changed_by TEXT,
+    status_changed_at TEXT,
+    staff_locked INTEGER NOT NULL DEFAULT 0,
+    staff_locked_by TEXT,
+    staff_lock_reason TEXT,
+    staff_locked_at TEXT,
+    next_order_seq INTEGER NOT NULL DEFAULT 1,
+    next_bill_seq INTEGER NOT NULL DEFAULT 1,
+    next_invoice_seq INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    username TEXT NOT NULL COLLATE NOCASE,
+    email TEXT COLLATE NOCASE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'staff', 'kitchen')),
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'suspended')),
+    must_change_password INTEGER NOT NULL DEFAULT 0,
+    secret_hash TEXT NOT NULL,
+    authority_epoch TEXT NOT NULL,
+    locked INTEGER NOT NULL DEFAULT 0,
+    locked_by TEXT,
+    lock_reason TEXT,
+    locked_at TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (restaurant_id, username),
+    UNIQUE (restaurant_id, email)
+  );
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    authority_epoch TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE INDEX access_tokens_account ON access_tokens(account_id);
+
+  CREATE TABLE dining_tables (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    table_number TEXT NOT NULL,
+    display_order INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (restaurant_id, table_number)
+  );
+
+  CREATE TABLE menu_categories (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    name TEXT NOT NULL,
+    display_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX menu_categories_restaurant ON menu_categories(restaurant_id);
+
+  CREATE TABLE menu_items (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    category_id INTEGER NOT NULL REFERENCES menu_categories(id),
+    name TEXT NOT NULL,
+    description TEXT,
+    price_paise INTEGER NOT NULL CHECK (price_paise >= 0),
+    is_available INTEGER NOT NULL DEFAULT 1,
+    display_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX menu_items_category ON menu_items(category_id);
+
+  CREATE TABLE option_groups (
+    id INTEGER PRIMARY KEY,
+    menu_item_id INTEGER NOT NULL REFERENCES menu_items(id),
+    name TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('variant', 'addon')),
+    required INTEGER NOT NULL DEFAULT 0,
+    minimum_selections INTEGER NOT NULL DEFAULT 0,
+    maximum_selections INTEGER NOT NULL DEFAULT 1,
+    display_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX option_groups_item ON option_groups(menu_item_id);
+
+  CREATE TABLE options (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES option_groups(id),
+    name TEXT NOT NULL,
+    kitchen_display_name TEXT,
+    price_delta_paise INTEGER NOT NULL DEFAULT 0,
+    available INTEGER NOT NULL DEFAULT 1,
+    display_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX options_group ON options(group_id);
+
+  CREATE TABLE dining_sessions (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    table_id INTEGER NOT NULL REFERENCES dining_tables(id),
+    session_token TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL CHECK (status IN ('open', 'payment_requested', 'payment_pending', 'detached_awaiting_payment', 'closed')),
+    opened_at TEXT NOT NULL,
+    opened_by INTEGER REFERENCES accounts(id),
+    closed_at TEXT,
+    close_reason TEXT
+  );
+  -- A table holds at most one live (attached) dining session.
+  CREATE UNIQUE INDEX dining_sessions_live_table ON dining_sessions(table_id)
+    WHERE status IN ('open', 'payment_requested', 'payment_pending');
+  CREATE INDEX dining_sessions_restaurant ON dining_sessions(restaurant_id, status);
+
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    session_id INTEGER NOT NULL REFERENCES dining_sessions(id),
+    table_id INTEGER NOT NULL REFERENCES dining_tables(id),
+    order_number TEXT NOT NULL,
+    public_token TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'preparing', 'ready', 'served', 'rejected', 'cancelled')),
+    source TEXT NOT NULL,
+    customer_note TEXT,
+    late_entry_reason TEXT,
+    subtotal_paise INTEGER NOT NULL,
+    created_by INTEGER REFERENCES accounts(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (restaurant_id, order_number)
+  );
+  CREATE INDEX orders_session ON orders(session_id);
+  CREATE INDEX orders_kitchen ON orders(restaurant_id, status, created_at);
+  CREATE INDEX orders_created ON orders(restaurant_id, created_at);
+
+  CREATE TABLE order_items (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    position INTEGER NOT NULL,
+    menu_item_id INTEGER NOT NULL REFERENCES menu_items(id),
+    name TEXT NOT NULL,
+    quantity INTEGER NOT NULL,
+    unit_price_paise INTEGER NOT NULL,
+    line_total_paise INTEGER NOT NULL,
+    item_note TEXT
+  );
+  CREATE INDEX order_items_order ON order_items(order_id);
+
+  CREATE TABLE order_item_options (
+    id INTEGER PRIMARY KEY,
+    order_item_id INTEGER NOT NULL REFERENCES order_items(id),
+    position INTEGER NOT NULL,
+    group_id INTEGER NOT NULL,
+    group_name TEXT NOT NULL,
+    group_type TEXT NOT NULL,
+    option_id INTEGER NOT NULL,
+    option_name TEXT NOT NULL,
+    kitchen_display_name TEXT,
+    quantity INTEGER NOT NULL,
+    price_delta_paise INTEGER NOT NULL
+  );
+  CREATE INDEX order_item_options_item ON order_item_options(order_item_id);
+
+  CREATE TABLE bills (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    session_id INTEGER NOT NULL REFERENCES dining_sessions(id),
+    table_id INTEGER NOT NULL REFERENCES dining_tables(id),
+    bill_number TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('draft', 'issued', 'payment_pending', 'paid', 'voided')),
+    subtotal_paise INTEGER NOT NULL DEFAULT 0,
+    discount_paise INTEGER NOT NULL DEFAULT 0,
+    taxable_paise INTEGER NOT NULL DEFAULT 0,
+    cgst_paise INTEGER NOT NULL DEFAULT 0,
+    sgst_paise INTEGER NOT NULL DEFAULT 0,
+    igst_paise INTEGER NOT NULL DEFAULT 0,
+    tax_paise INTEGER NOT NULL DEFAULT 0,
+    total_paise INTEGER NOT NULL DEFAULT 0,
+    item_count INTEGER NOT NULL DEFAULT 0,
+    gst_enabled INTEGER NOT NULL,
+    gst_rate_bp INTEGER NOT NULL,
+    invoice_number TEXT,
+    invoice_date TEXT,
+    receipt_token TEXT NOT NULL,
+    generated_at TEXT NOT NULL,
+    generated_by INTEGER REFERENCES accounts(id),
+    generated_by_role TEXT,
+    issued_at TEXT,
+    issued_by INTEGER REFERENCES accounts(id),
+    payment_requested_at TEXT,
+    sent_to_counter_by_role TEXT,
+    sent_by_name TEXT,
+    paid_at TEXT,
+    payment_method TEXT,
+    paid_by INTEGER REFERENCES accounts(id),
+    voided_at TEXT,
+    void_reason TEXT,
+    UNIQUE (restaurant_id, bill_number)
+  );
+  -- A dining session has at most one bill that is not voided.
+  CREATE UNIQUE INDEX bills_live_session ON bills(session_id) WHERE status <> 'voided';
+  CREATE INDEX bills_restaurant_status ON bills(restaurant_id, status);
+
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    bill_id INTEGER NOT NULL UNIQUE REFERENCES bills(id),
+    method TEXT NOT NULL CHECK (method IN ('counter_cash', 'counter_upi')),
+    amount_paise INTEGER NOT NULL,
+    recorded_by INTEGER REFERENCES accounts(id),
+    recorded_at TEXT NOT NULL
+  );
+
+  CREATE TABLE service_requests (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    table_id INTEGER NOT NULL REFERENCES dining_tables(id),
+    session_id INTEGER REFERENCES dining_sessions(id),
+    request_type TEXT NOT NULL,
+    note TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'resolved')),
+    created_at TEXT NOT NULL,
+    resolved_at TEXT,
+    resolved_by INTEGER REFERENCES accounts(id)
+  );
+  CREATE INDEX service_requests_restaurant ON service_requests(restaurant_id, status);
+
+  CREATE TABLE empty_table_reports (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    table_id INTEGER NOT NULL REFERENCES dining_tables(id),
+    session_id INTEGER NOT NULL UNIQUE REFERENCES dining_sessions(id),
+    session_token TEXT NOT NULL,
+    reported_by INTEGER REFERENCES accounts(id),
+    reported_by_name TEXT,
+    reported_at TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'dismissed', 'resolved')),
+    decided_at TEXT
+  );
+
+  CREATE TABLE session_activity (
+    id INTEGER PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES dining_sessions(id),
+    label TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX session_activity_session ON session_activity(session_id);
+
+  CREATE TABLE idempotency_keys (
+    restaurant_id INTEGER NOT NULL,
+    idem_key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status_code INTEGER NOT NULL,
+    response_json TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (restaurant_id, idem_key)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`Database schema version ${current} is newer than this service (${MIGRATIONS.length}).`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    const sql = MIGRATIONS[version] as string;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

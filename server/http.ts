@@ -1,0 +1,126 @@
+/** Route registration: authentication, role and lock checks, idempotency and event publication. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate } from './auth';
+import { Answer, type Actor, type CommandContext, type Role, type Services } from './context';
+import { forbidden, unprocessable } from './errors';
+import type { EventDraft } from './realtime';
+import { sha256 } from './security';
+
+export interface RouteSpec {
+  method: 'GET' | 'POST' | 'PATCH';
+  url: string;
+  roles: readonly Role[];
+  /** A staff command: refused for staff while they are locked or the restaurant is closed. */
+  staffCommand?: boolean;
+  /** Honours the "Idempotency-Key" header. */
+  idempotent?: boolean;
+}
+
+export type Handler = (ctx: CommandContext) => unknown;
+
+const ROLE_DENIED: Record<string, string> = {
+  manager: 'Only an owner or admin can do this.',
+  kitchen: 'This account can only use the kitchen endpoints.',
+  default: 'This account is not allowed to do this.',
+};
+
+function roleDenied(actor: Actor, roles: readonly Role[]): string {
+  if (actor.account.role === 'kitchen') return ROLE_DENIED.kitchen as string;
+  if (roles.every((role) => role === 'owner' || role === 'admin')) return ROLE_DENIED.manager as string;
+  return ROLE_DENIED.default as string;
+}
+
+/** Refuses a staff command while the restaurant is closed, all staff are locked, or this member is locked. */
+export function assertStaffMayAct(actor: Actor): void {
+  if (actor.account.role !== 'staff') return;
+  if (actor.restaurant.status === 'closed') throw forbidden('The restaurant is closed. Staff operations are paused.');
+  if (actor.restaurant.staff_locked === 1) throw forbidden('Staff operations are locked for all staff.');
+  if (actor.account.locked === 1) throw forbidden('Staff operations are locked for your account.');
+}
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (value === undefined || !KEY_PATTERN.test(value)) {
+    throw unprocessable('Idempotency-Key must be 1 to 255 visible ASCII characters.');
+  }
+  return value;
+}
+
+/** A stable text of a JSON value with object keys sorted, so that member order does not matter. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.keys(value as object)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+interface StoredAnswer {
+  fingerprint: string;
+  status_code: number;
+  response_json: string;
+}
+
+export function registerRoute(app: FastifyInstance, services: Services, spec: RouteSpec, handler: Handler): void {
+  const { db, hub } = services;
+  const findKey = db.prepare(
+    'SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE restaurant_id = ? AND idem_key = ?',
+  );
+  const saveKey = db.prepare(
+    'INSERT INTO idempotency_keys (restaurant_id, idem_key, fingerprint, status_code, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  app.route({
+    method: spec.method,
+    url: spec.url,
+    handler: (request: FastifyRequest, reply: FastifyReply) => {
+      const actor = authenticate(services, request);
+      if (actor.account.must_change_password === 1) {
+        throw forbidden('Password change required: this account requires a password reset by the restaurant owner.');
+      }
+      if (!spec.roles.includes(actor.account.role)) throw forbidden(roleDenied(actor, spec.roles));
+      const key = spec.idempotent ? idempotencyKey(request) : undefined;
+      const events: EventDraft[] = [];
+      const now = services.clock();
+      const ctx: CommandContext = {
+        services,
+        actor,
+        params: (request.params ?? {}) as Record<string, string | undefined>,
+        query: request.query,
+        body: request.body,
+        now,
+        emit: (event) => events.push({ ...event, restaurantId: event.restaurantId ?? actor.restaurant.id }),
+      };
+      const fingerprint = key ? sha256(`${spec.method} ${request.url.split('?')[0]} ${canonicalJson(request.body ?? null)}`) : '';
+
+      // Synchronous from the key lookup to the commit: two requests with one key can never both run the command.
+      const run = db.transaction((): { answer: Answer; replay: boolean } => {
+        if (key) {
+          const stored = findKey.get(actor.restaurant.id, key) as StoredAnswer | undefined;
+          if (stored) {
+            if (stored.fingerprint !== fingerprint) {
+              throw unprocessable('This Idempotency-Key was already used for a different request.');
+            }
+            return { answer: new Answer(JSON.parse(stored.response_json), stored.status_code), replay: true };
+          }
+        }
+        if (spec.staffCommand) assertStaffMayAct(actor);
+        const result = handler(ctx);
+        const answer = result instanceof Answer ? result : new Answer(result);
+        if (key) saveKey.run(actor.restaurant.id, key, fingerprint, answer.status, JSON.stringify(answer.body), now.toISOString());
+        return { answer, replay: false };
+      });
+      const { answer, replay } = run();
+      if (!replay && events.length > 0) hub.publish(events);
+      if (replay) reply.header('Idempotent-Replayed', 'true');
+      return reply.code(answer.status).send(answer.body);
+    },
+  });
+}

@@ -1,0 +1,356 @@
+/** Orders and served-item entries, their JSON forms, and the kitchen board with its status flow. */
+import type { CommandContext } from './context';
+import type { Db } from './db';
+import { Answer } from './context';
+import { conflict, forbidden, notFound, unprocessable } from './errors';
+import { bodyObject, optionalArray, optionalString, queryInt, queryString, requiredString } from './input';
+import { priceOrderLines, type PricedLine } from './menu';
+import { FLOOR, FLOOR_AND_KITCHEN } from './realtime';
+import { rupees } from './format';
+import { randomToken } from './security';
+import {
+  addActivity,
+  currentBill,
+  liveSession,
+  nextSequence,
+  ORDER_STATUSES,
+  placeholders,
+  tableById,
+  type OrderRow,
+  type OrderStatus,
+  type SessionRow,
+  type TableRow,
+} from './store';
+import { recomputeDraft } from './bills';
+
+interface ItemRow {
+  id: number;
+  order_id: number;
+  position: number;
+  menu_item_id: number;
+  name: string;
+  quantity: number;
+  unit_price_paise: number;
+  line_total_paise: number;
+  item_note: string | null;
+}
+interface ItemOptionRow {
+  order_item_id: number;
+  group_id: number;
+  group_name: string;
+  option_id: number;
+  option_name: string;
+  kitchen_display_name: string | null;
+  quantity: number;
+  price_delta_paise: number;
+}
+
+/** Loads the lines and options of many orders at once, keyed by order id. */
+function linesOf(db: Db, orderIds: number[]) {
+  const byOrder = new Map<number, { item: ItemRow; options: ItemOptionRow[] }[]>();
+  if (orderIds.length === 0) return byOrder;
+  const items = db
+    .prepare(`SELECT * FROM order_items WHERE order_id IN (${placeholders(orderIds.length)}) ORDER BY order_id, position`)
+    .all(...orderIds) as ItemRow[];
+  const itemIds = items.map((i) => i.id);
+  const options =
+    itemIds.length === 0
+      ? []
+      : (db
+          .prepare(
+            `SELECT * FROM order_item_options WHERE order_item_id IN (${placeholders(itemIds.length)}) ORDER BY order_item_id, position`,
+          )
+          .all(...itemIds) as ItemOptionRow[]);
+  const optionsByItem = new Map<number, ItemOptionRow[]>();
+  for (const o of options) optionsByItem.set(o.order_item_id, [...(optionsByItem.get(o.order_item_id) ?? []), o]);
+  for (const item of items) {
+    const list = byOrder.get(item.order_id) ?? [];
+    list.push({ item, options: optionsByItem.get(item.id) ?? [] });
+    byOrder.set(item.order_id, list);
+  }
+  return byOrder;
+}
+
+function optionJson(o: ItemOptionRow) {
+  return {
+    group_id: o.group_id,
+    group_name: o.group_name,
+    option_id: o.option_id,
+    name: o.option_name,
+    option_name: o.option_name,
+    kitchen_display_name: o.kitchen_display_name,
+    quantity: o.quantity,
+    price_adjustment: rupees(o.price_delta_paise * o.quantity),
+  };
+}
+
+/** Orders as the session, bill and history views read them. */
+export function ordersJson(db: Db, orders: OrderRow[]) {
+  const lines = linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((order) => ({
+    id: order.id,
+    order_number: order.order_number,
+    public_token: order.public_token,
+    status: order.status,
+    source: order.source,
+    subtotal: rupees(order.subtotal_paise),
+    customer_note: order.customer_note,
+    late_entry_reason: order.late_entry_reason,
+    created_at: order.created_at,
+    updated_at: order.updated_at,
+    items: (lines.get(order.id) ?? []).map(({ item, options }) => ({
+      id: item.id,
+      menu_item_id: item.menu_item_id,
+      item_name: item.name,
+      name: item.name,
+      quantity: item.quantity,
+      unit_price: rupees(item.unit_price_paise),
+      total_price: rupees(item.line_total_paise),
+      line_total: rupees(item.line_total_paise),
+      item_note: item.item_note,
+      note: item.item_note,
+      selected_options: options.map(optionJson),
+    })),
+  }));
+}
+
+export function sessionOrders(db: Db, sessionId: number): OrderRow[] {
+  return db.prepare('SELECT * FROM orders WHERE session_id = ? ORDER BY created_at, id').all(sessionId) as OrderRow[];
+}
+
+/** A kitchen ticket. */
+function kitchenOrdersJson(db: Db, orders: (OrderRow & { table_number: string })[]) {
+  const lines = linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((order) => ({
+    id: order.id,
+    order_number: order.order_number,
+    public_token: order.public_token,
+    table_id: order.table_id,
+    table_number: order.table_number,
+    status: order.status,
+    subtotal: rupees(order.subtotal_paise),
+    created_at: order.created_at,
+    updated_at: order.updated_at,
+    customer_note: order.customer_note,
+    source: order.source,
+    items: (lines.get(order.id) ?? []).map(({ item, options }) => ({
+      name: item.name,
+      menu_item_id: item.menu_item_id,
+      quantity: item.quantity,
+      note: item.item_note,
+      selected_options: options.map(optionJson),
+    })),
+  }));
+}
+
+function orderSummary(order: OrderRow, session: SessionRow, table: TableRow, lines: PricedLine[]) {
+  return {
+    id: order.id,
+    order_number: order.order_number,
+    public_token: order.public_token,
+    status: order.status,
+    source: order.source,
+    subtotal: rupees(order.subtotal_paise),
+    dining_session_token: session.session_token,
+    session_id: session.id,
+    table_id: table.id,
+    table_number: table.table_number,
+    item_count: lines.reduce((sum, l) => sum + l.quantity, 0),
+    created_at: order.created_at,
+  };
+}
+
+/**
+ * A new order (to the kitchen) or served-item entry (straight onto the bill) for a table.
+ * An order at a free table opens a dining session with a new session token.
+ */
+export function createOrder(ctx: CommandContext, served: boolean): Answer {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const restaurantId = actor.restaurant.id;
+  const table = tableById(db, restaurantId, Number(ctx.params.tableId));
+  const body = bodyObject(ctx.body);
+  const lines = priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
+  const customerNote = optionalString(body, 'customer_note', { max: 500 }) ?? null;
+  const lateEntryReason = served ? requiredString(body, 'late_entry_reason', { max: 300 }).trim() : null;
+
+  let session = liveSession(db, table.id);
+  if (session) {
+    const bill = currentBill(db, session.id);
+    if (bill && bill.status !== 'draft') {
+      throw conflict(`Bill ${bill.bill_number} of table ${table.table_number} is already issued; no more items can be added.`);
+    }
+  } else {
+    const token = randomToken(16);
+    const sessionId = Number(
+      db
+        .prepare(
+          "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?)",
+        )
+        .run(restaurantId, table.id, token, now.toISOString(), actor.account.id).lastInsertRowid,
+    );
+    session = db.prepare('SELECT * FROM dining_sessions WHERE id = ?').get(sessionId) as SessionRow;
+    addActivity(db, session.id, `Session opened by ${actor.account.name}`, now);
+    ctx.emit({
+      type: 'session.opened',
+      resourceId: table.id,
+      state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token, session_id: session.id },
+      channels: FLOOR,
+    });
+  }
+
+  const seq = nextSequence(db, restaurantId, 'next_order_seq');
+  const orderNumber = `${actor.restaurant.code}-${String(seq).padStart(5, '0')}`;
+  const subtotal = lines.reduce((sum, l) => sum + l.lineTotalPaise, 0);
+  const status: OrderStatus = served ? 'served' : 'pending';
+  const source = served ? 'served_entry' : 'staff';
+  const orderId = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
+           late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        restaurantId,
+        session.id,
+        table.id,
+        orderNumber,
+        randomToken(16),
+        status,
+        source,
+        customerNote,
+        lateEntryReason,
+        subtotal,
+        actor.account.id,
+        now.toISOString(),
+        now.toISOString(),
+      ).lastInsertRowid,
+  );
+  const insertItem = db.prepare(
+    `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertOption = db.prepare(
+    `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
+       kitchen_display_name, quantity, price_delta_paise) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  lines.forEach((line, position) => {
+    const itemId = Number(
+      insertItem.run(orderId, position, line.menuItemId, line.name, line.quantity, line.unitPricePaise, line.lineTotalPaise, line.note)
+        .lastInsertRowid,
+    );
+    line.options.forEach((o, op) =>
+      insertOption.run(itemId, op, o.groupId, o.groupName, o.groupType, o.optionId, o.optionName, o.kitchenDisplayName, o.quantity, o.priceDeltaPaise),
+    );
+  });
+  const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+  addActivity(
+    db,
+    session.id,
+    served ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}` : `Order ${orderNumber} sent to kitchen`,
+    now,
+  );
+  ctx.emit({
+    type: 'order.created',
+    resourceId: order.public_token,
+    state: {
+      order_number: order.order_number,
+      public_token: order.public_token,
+      status: order.status,
+      source: order.source,
+      table_id: table.id,
+      table_number: table.table_number,
+      session_token: session.session_token,
+      subtotal: rupees(order.subtotal_paise),
+    },
+    channels: served ? FLOOR : FLOOR_AND_KITCHEN,
+  });
+  recomputeDraft(ctx, session, table);
+  return new Answer(orderSummary(order, session, table, lines), 201);
+}
+
+const KITCHEN_FLOW: Partial<Record<OrderStatus, OrderStatus>> = {
+  pending: 'accepted',
+  accepted: 'preparing',
+  preparing: 'ready',
+  ready: 'served',
+};
+const ACTIVE_KITCHEN: OrderStatus[] = ['pending', 'accepted', 'preparing', 'ready'];
+
+function assertOwnRestaurant(ctx: CommandContext): void {
+  const slug = ctx.params.slug ?? '';
+  if (slug.toLowerCase() !== ctx.actor.restaurant.slug.toLowerCase()) {
+    throw forbidden('This account belongs to another restaurant.');
+  }
+}
+
+function parseStatuses(raw: string | undefined): OrderStatus[] {
+  if (raw === undefined || raw.trim() === '') return ACTIVE_KITCHEN;
+  const statuses = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const s of statuses) {
+    if (!ORDER_STATUSES.includes(s as OrderStatus)) throw unprocessable(`Unknown order status "${s}" in status.`);
+  }
+  return statuses as OrderStatus[];
+}
+
+export function kitchenOrders(ctx: CommandContext) {
+  assertOwnRestaurant(ctx);
+  const { db } = ctx.services;
+  const limit = queryInt(ctx.query, 'limit', 100, 1, 500);
+  const statuses = parseStatuses(queryString(ctx.query, 'status'));
+  const rows = db
+    .prepare(
+      `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
+       WHERE o.restaurant_id = ? AND o.status IN (${placeholders(statuses.length)})
+       ORDER BY o.created_at, o.id LIMIT ?`,
+    )
+    .all(ctx.actor.restaurant.id, ...statuses, limit) as (OrderRow & { table_number: string })[];
+  return kitchenOrdersJson(db, rows);
+}
+
+export function updateKitchenStatus(ctx: CommandContext) {
+  assertOwnRestaurant(ctx);
+  const { db } = ctx.services;
+  const body = bodyObject(ctx.body);
+  const next = requiredString(body, 'status', { max: 40 }).trim();
+  if (!ORDER_STATUSES.includes(next as OrderStatus)) throw unprocessable(`Unknown order status "${next}".`);
+  const order = db
+    .prepare(
+      `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
+       WHERE o.public_token = ? AND o.restaurant_id = ?`,
+    )
+    .get(ctx.params.publicToken ?? '', ctx.actor.restaurant.id) as (OrderRow & { table_number: string }) | undefined;
+  if (!order) throw notFound('Order not found.');
+  if (KITCHEN_FLOW[order.status] !== next) {
+    throw conflict(`Order ${order.order_number} cannot move from ${order.status} to ${next}.`);
+  }
+  const at = ctx.now.toISOString();
+  db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(next, at, order.id);
+  addActivity(db, order.session_id, `Order ${order.order_number} ${next}`, ctx.now);
+  const session = db.prepare('SELECT session_token FROM dining_sessions WHERE id = ?').get(order.session_id) as {
+    session_token: string;
+  };
+  ctx.emit({
+    type: 'order.status_changed',
+    resourceId: order.public_token,
+    state: {
+      order_number: order.order_number,
+      public_token: order.public_token,
+      status: next,
+      previous_status: order.status,
+      table_id: order.table_id,
+      table_number: order.table_number,
+      session_token: session.session_token,
+    },
+    channels: FLOOR_AND_KITCHEN,
+  });
+  const [updated] = kitchenOrdersJson(db, [{ ...order, status: next as OrderStatus, updated_at: at }]);
+  return updated;
+}

@@ -1,0 +1,127 @@
+/** Realtime fan-out: the staff WebSocket clients of every restaurant and the events published to them. */
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Clock } from './format';
+
+export type Channel = 'operations' | 'admin' | 'kitchen';
+
+/** Management and staff workspaces hear every operational change; the kitchen hears only order changes. */
+export const FLOOR: readonly Channel[] = ['operations', 'admin'];
+export const FLOOR_AND_KITCHEN: readonly Channel[] = ['operations', 'admin', 'kitchen'];
+
+export interface EventDraft {
+  type: string;
+  restaurantId: number;
+  resourceId: string | number | null;
+  state: Record<string, unknown>;
+  channels: readonly Channel[];
+}
+
+export interface RealtimeEnvelope {
+  id: string;
+  type: string;
+  timestamp: string;
+  restaurant_id: number;
+  resource_id: string | number | null;
+  state: Record<string, unknown>;
+}
+
+export interface SocketIdentity {
+  restaurantId: number;
+  accountId: number;
+  tokenHash: string;
+  channel: Channel;
+}
+
+interface Client extends SocketIdentity {
+  ws: WebSocket;
+}
+
+/** Close codes sent by the service. */
+export const CLOSE_SIGNED_OUT = 4401;
+export const CLOSE_SHUTDOWN = 1001;
+
+export class RealtimeHub {
+  private readonly clients = new Set<Client>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly clock: Clock,
+    heartbeatIntervalMs: number,
+    /** Checked on every heartbeat: a socket whose token expired or was revoked is closed. */
+    private readonly tokenStillValid: (tokenHash: string) => boolean,
+  ) {
+    this.timer = setInterval(() => this.heartbeat(), heartbeatIntervalMs);
+    this.timer.unref();
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  add(ws: WebSocket, identity: SocketIdentity): void {
+    const client: Client = { ...identity, ws };
+    this.clients.add(client);
+    ws.on('close', () => this.clients.delete(client));
+    ws.on('error', () => this.clients.delete(client));
+    // The client only listens; anything it sends is ignored.
+    ws.on('message', () => undefined);
+    this.send(client, {
+      type: 'connection.ready',
+      timestamp: this.clock().toISOString(),
+      restaurant_id: identity.restaurantId,
+      channel: identity.channel,
+    });
+  }
+
+  publish(drafts: readonly EventDraft[]): RealtimeEnvelope[] {
+    const timestamp = this.clock().toISOString();
+    return drafts.map((draft) => {
+      const envelope: RealtimeEnvelope = {
+        id: randomUUID(),
+        type: draft.type,
+        timestamp,
+        restaurant_id: draft.restaurantId,
+        resource_id: draft.resourceId,
+        state: draft.state,
+      };
+      const text = JSON.stringify(envelope);
+      for (const client of this.clients) {
+        if (client.restaurantId === draft.restaurantId && draft.channels.includes(client.channel)) {
+          if (client.ws.readyState === client.ws.OPEN) client.ws.send(text);
+        }
+      }
+      return envelope;
+    });
+  }
+
+  closeWhere(predicate: (identity: SocketIdentity) => boolean, code: number, reason: string): void {
+    for (const client of [...this.clients]) {
+      if (predicate(client)) {
+        this.clients.delete(client);
+        client.ws.close(code, reason);
+      }
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.closeWhere(() => true, CLOSE_SHUTDOWN, 'Service stopping');
+  }
+
+  private heartbeat(): void {
+    const timestamp = this.clock().toISOString();
+    for (const client of [...this.clients]) {
+      if (!this.tokenStillValid(client.tokenHash)) {
+        this.clients.delete(client);
+        client.ws.close(CLOSE_SIGNED_OUT, 'Session ended');
+        continue;
+      }
+      this.send(client, { type: 'heartbeat', timestamp });
+    }
+  }
+
+  private send(client: Client, message: Record<string, unknown>): void {
+    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(message));
+  }
+}

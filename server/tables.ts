@@ -1,0 +1,236 @@
+/** The tables list and detail, and staff reports of empty tables. */
+import { Answer, type CommandContext } from './context';
+import type { Db } from './db';
+import { conflict, unprocessable } from './errors';
+import { bodyObject, queryString } from './input';
+import { billJson } from './bills';
+import { menuCategories } from './menu';
+import { ordersJson, sessionOrders } from './orders';
+import { FLOOR } from './realtime';
+import { rupees } from './format';
+import {
+  addActivity,
+  currentBill,
+  EXCLUDED_ORDER_SQL,
+  LIVE_SESSION_SQL,
+  liveSession,
+  tableById,
+  type BillRow,
+  type EmptyReportRow,
+  type ServiceRequestRow,
+  type SessionRow,
+  type TableRow,
+} from './store';
+
+export function emptyReportJson(report: EmptyReportRow) {
+  return {
+    id: report.id,
+    table_id: report.table_id,
+    session_token: report.session_token,
+    reported_by_name: report.reported_by_name,
+    reported_at: report.reported_at,
+    status: report.status,
+  };
+}
+
+export function serviceRequestJson(row: ServiceRequestRow & { table_number: string; resolved_by_name?: string | null }) {
+  return {
+    id: row.id,
+    table_id: row.table_id,
+    table_number: row.table_number,
+    request_type: row.request_type,
+    note: row.note,
+    status: row.status,
+    created_at: row.created_at,
+    resolved_at: row.resolved_at,
+    resolved_by_name: row.resolved_by_name ?? null,
+  };
+}
+
+interface TableFacts {
+  session?: SessionRow;
+  orderCount: number;
+  orderTotal: number;
+  readyCount: number;
+  bill?: BillRow;
+  requestTypes: string[];
+  report?: EmptyReportRow;
+}
+
+function summaryJson(table: TableRow, facts: TableFacts, now: Date) {
+  const { session, bill, report } = facts;
+  const attention: string[] = [];
+  if (facts.readyCount > 0) attention.push('ready_order');
+  const billRequested = facts.requestTypes.includes('bill');
+  if (billRequested) attention.push('bill_request');
+  if (facts.requestTypes.some((t) => t !== 'bill')) attention.push('service_request');
+  return {
+    id: table.id,
+    table_number: table.table_number,
+    state: session ? 'occupied' : 'available',
+    has_open_session: session !== undefined,
+    session_id: session?.id ?? null,
+    session_token: session?.session_token ?? null,
+    session_status: session?.status ?? null,
+    opened_at: session?.opened_at ?? null,
+    opened_minutes_ago: session ? Math.max(0, Math.floor((now.getTime() - Date.parse(session.opened_at)) / 60000)) : null,
+    active_order_count: session ? facts.orderCount : 0,
+    current_bill_amount: session ? rupees(bill ? bill.total_paise : facts.orderTotal) : 0,
+    attention,
+    bill_requested: billRequested,
+    bill_status: bill?.status ?? null,
+    bill_number: bill?.bill_number ?? null,
+    empty_table_report: report ? emptyReportJson(report) : null,
+  };
+}
+
+/** Facts of every table of a restaurant in a fixed number of queries. */
+function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number, TableFacts> {
+  const only = tableId === undefined ? '' : ' AND s.table_id = ?';
+  const args = tableId === undefined ? [restaurantId] : [restaurantId, tableId];
+  const facts = new Map<number, TableFacts>();
+  const get = (id: number) => {
+    let f = facts.get(id);
+    if (!f) {
+      f = { orderCount: 0, orderTotal: 0, readyCount: 0, requestTypes: [] };
+      facts.set(id, f);
+    }
+    return f;
+  };
+  const sessions = db
+    .prepare(`SELECT s.* FROM dining_sessions s WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL}${only}`)
+    .all(...args) as SessionRow[];
+  for (const s of sessions) get(s.table_id).session = s;
+  const orders = db
+    .prepare(
+      `SELECT s.table_id, COUNT(*) AS n, SUM(o.subtotal_paise) AS total, SUM(o.status = 'ready') AS ready
+       FROM orders o JOIN dining_sessions s ON s.id = o.session_id
+       WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND o.status NOT IN ${EXCLUDED_ORDER_SQL}${only}
+       GROUP BY s.table_id`,
+    )
+    .all(...args) as { table_id: number; n: number; total: number; ready: number }[];
+  for (const o of orders) Object.assign(get(o.table_id), { orderCount: o.n, orderTotal: o.total, readyCount: o.ready });
+  const bills = db
+    .prepare(
+      `SELECT b.* FROM bills b JOIN dining_sessions s ON s.id = b.session_id
+       WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND b.status <> 'voided'${only}`,
+    )
+    .all(...args) as BillRow[];
+  for (const b of bills) get(b.table_id).bill = b;
+  const reports = db
+    .prepare(
+      `SELECT r.* FROM empty_table_reports r JOIN dining_sessions s ON s.id = r.session_id
+       WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND r.status = 'pending'${only}`,
+    )
+    .all(...args) as EmptyReportRow[];
+  for (const r of reports) get(r.table_id).report = r;
+  const requests = db
+    .prepare(
+      `SELECT s.table_id, s.request_type FROM service_requests s WHERE s.restaurant_id = ? AND s.status = 'pending'${only}`,
+    )
+    .all(...args) as { table_id: number; request_type: string }[];
+  for (const r of requests) get(r.table_id).requestTypes.push(r.request_type);
+  return facts;
+}
+
+const TABLE_FILTERS = ['all', 'occupied', 'available'] as const;
+
+export function listTables(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const filter = queryString(ctx.query, 'filter') ?? 'all';
+  if (!(TABLE_FILTERS as readonly string[]).includes(filter)) {
+    throw unprocessable(`filter must be one of ${TABLE_FILTERS.join(', ')}.`);
+  }
+  const restaurantId = ctx.actor.restaurant.id;
+  const tables = db
+    .prepare('SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY display_order, id')
+    .all(restaurantId) as TableRow[];
+  const facts = tableFacts(db, restaurantId);
+  const empty: TableFacts = { orderCount: 0, orderTotal: 0, readyCount: 0, requestTypes: [] };
+  const items = tables
+    .map((t) => summaryJson(t, facts.get(t.id) ?? empty, ctx.now))
+    .filter((t) => filter === 'all' || t.state === filter);
+  return { items, total: items.length };
+}
+
+export function tableDetail(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const restaurant = ctx.actor.restaurant;
+  const table = tableById(db, restaurant.id, Number(ctx.params.tableId));
+  const facts = tableFacts(db, restaurant.id, table.id).get(table.id) ?? {
+    orderCount: 0,
+    orderTotal: 0,
+    readyCount: 0,
+    requestTypes: [],
+  };
+  const summary = summaryJson(table, facts, ctx.now);
+  const session = facts.session;
+  const bill = session ? currentBill(db, session.id) : undefined;
+  const requests = db
+    .prepare(
+      `SELECT r.*, t.table_number, a.name AS resolved_by_name FROM service_requests r
+       JOIN dining_tables t ON t.id = r.table_id LEFT JOIN accounts a ON a.id = r.resolved_by
+       WHERE r.table_id = ? AND (r.status = 'pending' OR (r.session_id IS NOT NULL AND r.session_id = ?))
+       ORDER BY r.created_at, r.id`,
+    )
+    .all(table.id, session?.id ?? -1) as (ServiceRequestRow & { table_number: string; resolved_by_name: string | null })[];
+  const activity = session
+    ? (db
+        .prepare('SELECT label, created_at AS timestamp FROM session_activity WHERE session_id = ? ORDER BY created_at, id')
+        .all(session.id) as { label: string; timestamp: string }[])
+    : [];
+  return {
+    table: summary,
+    session: session
+      ? {
+          id: session.id,
+          session_token: session.session_token,
+          status: session.status,
+          opened_at: session.opened_at,
+          orders: ordersJson(db, sessionOrders(db, session.id)),
+          bill: bill ? billJson(db, bill, restaurant) : null,
+        }
+      : null,
+    activity,
+    requests: requests.map(serviceRequestJson),
+    empty_table_report: summary.empty_table_report,
+    menu_categories: menuCategories(db, restaurant.id),
+  };
+}
+
+/** One report per dining session, and only for the session the reporter is looking at. */
+export function reportEmptyTable(ctx: CommandContext): Answer {
+  const { db } = ctx.services;
+  const { actor, now } = ctx;
+  const table = tableById(db, actor.restaurant.id, Number(ctx.params.tableId));
+  const body = bodyObject(ctx.body);
+  const token = body.session_token;
+  if (token !== undefined && token !== null && typeof token !== 'string') {
+    throw unprocessable('session_token must be a string.');
+  }
+  const session = liveSession(db, table.id);
+  if (!session) throw conflict(`Table ${table.table_number} has no active session.`);
+  if (typeof token !== 'string' || token !== session.session_token) {
+    throw conflict('The session token does not match the active session of this table.');
+  }
+  const existing = db.prepare('SELECT id FROM empty_table_reports WHERE session_id = ?').get(session.id);
+  if (existing) throw conflict('Empty table already reported for this session.');
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO empty_table_reports (restaurant_id, table_id, session_id, session_token, reported_by, reported_by_name, reported_at, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      )
+      .run(actor.restaurant.id, table.id, session.id, session.session_token, actor.account.id, actor.account.name, now.toISOString())
+      .lastInsertRowid,
+  );
+  addActivity(db, session.id, `Table reported empty by ${actor.account.name}`, now);
+  const report = db.prepare('SELECT * FROM empty_table_reports WHERE id = ?').get(id) as EmptyReportRow;
+  ctx.emit({
+    type: 'empty_table.reported',
+    resourceId: table.id,
+    state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token, reported_by_name: actor.account.name },
+    channels: FLOOR,
+  });
+  return new Answer(emptyReportJson(report), 201);
+}

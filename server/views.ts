@@ -1,0 +1,149 @@
+/** Service requests, today's order history, the owner's dashboard and the staff directory. */
+import type { CommandContext } from './context';
+import { conflict, notFound, unprocessable } from './errors';
+import { moneyText, startOfLocalDay } from './format';
+import { pathId, queryInt, queryString } from './input';
+import { FLOOR } from './realtime';
+import { EXCLUDED_ORDER_SQL, type ServiceRequestRow } from './store';
+import { serviceRequestJson } from './tables';
+
+type RequestRow = ServiceRequestRow & { table_number: string; resolved_by_name: string | null; session_token: string | null };
+
+const REQUEST_SELECT = `SELECT r.*, t.table_number, a.name AS resolved_by_name, s.session_token FROM service_requests r
+  JOIN dining_tables t ON t.id = r.table_id
+  LEFT JOIN accounts a ON a.id = r.resolved_by
+  LEFT JOIN dining_sessions s ON s.id = r.session_id`;
+
+export function listServiceRequests(ctx: CommandContext) {
+  const filter = queryString(ctx.query, 'status_filter') ?? 'all';
+  if (!['all', 'pending', 'resolved'].includes(filter)) throw unprocessable('status_filter must be all, pending or resolved.');
+  const rows = ctx.services.db
+    .prepare(
+      `${REQUEST_SELECT} WHERE r.restaurant_id = ? AND (? = 'all' OR r.status = ?)
+       ORDER BY r.status = 'pending' DESC, r.created_at DESC, r.id DESC LIMIT 200`,
+    )
+    .all(ctx.actor.restaurant.id, filter, filter) as RequestRow[];
+  return rows.map((row) => ({ ...serviceRequestJson(row), session_token: row.session_token }));
+}
+
+export function resolveServiceRequest(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const id = pathId(ctx.params.requestId, 'Service request');
+  const row = db.prepare(`${REQUEST_SELECT} WHERE r.id = ? AND r.restaurant_id = ?`).get(id, ctx.actor.restaurant.id) as
+    | RequestRow
+    | undefined;
+  if (!row) throw notFound('Service request not found.');
+  if (row.status === 'resolved') throw conflict('This service request is already resolved.');
+  const at = ctx.now.toISOString();
+  db.prepare("UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?").run(
+    at,
+    ctx.actor.account.id,
+    id,
+  );
+  ctx.emit({
+    type: 'service_request.resolved',
+    resourceId: id,
+    state: { request_id: id, table_id: row.table_id, table_number: row.table_number, request_type: row.request_type, session_token: row.session_token },
+    channels: FLOOR,
+  });
+  return { ...serviceRequestJson({ ...row, status: 'resolved', resolved_at: at, resolved_by_name: ctx.actor.account.name }), session_token: row.session_token };
+}
+
+export function orderHistory(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const page = queryInt(ctx.query, 'page', 1, 1, 100000);
+  const pageSize = queryInt(ctx.query, 'page_size', 50, 1, 100);
+  const preset = queryString(ctx.query, 'preset') ?? 'today';
+  if (preset !== 'today' && preset !== 'all') throw unprocessable('preset must be today or all.');
+  const since = preset === 'today' ? startOfLocalDay(ctx.now, ctx.actor.restaurant.utc_offset_minutes).toISOString() : '';
+  const where = "o.restaurant_id = ? AND o.status = 'served' AND o.created_at >= ?";
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(ctx.actor.restaurant.id, since) as { n: number }).n;
+  const rows = db
+    .prepare(
+      `SELECT o.*, t.table_number, (SELECT COALESCE(SUM(quantity), 0) FROM order_items i WHERE i.order_id = o.id) AS item_count
+       FROM orders o JOIN dining_tables t ON t.id = o.table_id WHERE ${where}
+       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(ctx.actor.restaurant.id, since, pageSize, (page - 1) * pageSize) as {
+    order_number: string;
+    public_token: string;
+    table_number: string;
+    status: string;
+    source: string;
+    subtotal_paise: number;
+    item_count: number;
+    created_at: string;
+  }[];
+  return {
+    items: rows.map((r) => ({
+      order_number: r.order_number,
+      public_token: r.public_token,
+      table_number: r.table_number,
+      status: r.status,
+      source: r.source,
+      subtotal: moneyText(r.subtotal_paise),
+      item_count: r.item_count,
+      created_at: r.created_at,
+    })),
+    page,
+    page_size: pageSize,
+    total,
+    has_next: page * pageSize < total,
+  };
+}
+
+export function dashboardSummary(ctx: CommandContext) {
+  const { db } = ctx.services;
+  const restaurantId = ctx.actor.restaurant.id;
+  const since = startOfLocalDay(ctx.now, ctx.actor.restaurant.utc_offset_minutes).toISOString();
+  const orders = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(subtotal_paise), 0) AS total FROM orders
+       WHERE restaurant_id = ? AND created_at >= ? AND status NOT IN ${EXCLUDED_ORDER_SQL}`,
+    )
+    .get(restaurantId, since) as { n: number; total: number };
+  const paid = db
+    .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(total_paise), 0) AS total FROM bills WHERE restaurant_id = ? AND status = 'paid' AND paid_at >= ?")
+    .get(restaurantId, since) as { n: number; total: number };
+  const count = (sql: string) => (db.prepare(sql).get(restaurantId) as { n: number }).n;
+  return {
+    collected_revenue: moneyText(paid.total),
+    today_revenue: moneyText(orders.total),
+    today_order_count: orders.n,
+    average_order_value: moneyText(orders.n === 0 ? 0 : Math.round(orders.total / orders.n)),
+    paid_bill_count: paid.n,
+    open_tables: count("SELECT COUNT(*) AS n FROM dining_sessions WHERE restaurant_id = ? AND status IN ('open', 'payment_requested', 'payment_pending')"),
+    pending_payments: count("SELECT COUNT(*) AS n FROM bills WHERE restaurant_id = ? AND status = 'payment_pending'"),
+    active_kitchen_orders: count("SELECT COUNT(*) AS n FROM orders WHERE restaurant_id = ? AND status IN ('pending', 'accepted', 'preparing', 'ready')"),
+  };
+}
+
+const ROLE_ORDER = "CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'staff' THEN 2 ELSE 3 END";
+
+export function staffDirectory(ctx: CommandContext) {
+  const rows = ctx.services.db
+    .prepare(
+      `SELECT id, name, username, email, role, status, must_change_password, locked FROM accounts
+       WHERE restaurant_id = ? ORDER BY ${ROLE_ORDER}, name, id`,
+    )
+    .all(ctx.actor.restaurant.id) as {
+    id: number;
+    name: string;
+    username: string;
+    email: string | null;
+    role: string;
+    status: string;
+    must_change_password: number;
+    locked: number;
+  }[];
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    username: r.username,
+    email: r.email,
+    role: r.role,
+    status: r.status,
+    must_change_password: r.must_change_password === 1,
+    locked: r.locked === 1,
+  }));
+}
