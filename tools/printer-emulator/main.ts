@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+
+import { type PrinterEmulatorMode, startPrinterEmulator } from './emulator';
+
+/**
+ * `npm run printer`: an ESC/POS network printer on 127.0.0.1:9100 that prints each job to the terminal and
+ * keeps its raw bytes. PRINTER_PORT, PRINTER_HOST, PRINTER_MODE ("normal", "reset-mid-write", "never-accept")
+ * and PRINTER_OUT_DIR (default .velk/printer-jobs) change the defaults.
+ */
+async function main(): Promise<void> {
+  const port = Number(process.env.PRINTER_PORT ?? 9100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PRINTER_PORT is not a port: ${process.env.PRINTER_PORT}`);
+  const host = process.env.PRINTER_HOST ?? '127.0.0.1';
+  const mode = (process.env.PRINTER_MODE ?? 'normal') as PrinterEmulatorMode;
+  if (!['normal', 'reset-mid-write', 'never-accept'].includes(mode)) throw new Error(`Unknown PRINTER_MODE: ${mode}`);
+  const outputDir = process.env.PRINTER_OUT_DIR ?? join(process.cwd(), '.velk', 'printer-jobs');
+
+  const emulator = await startPrinterEmulator({
+    port,
+    host,
+    mode,
+    outputDir,
+    onJob: (job) => {
+      const status = job.decoded.error ? `DECODE ERROR at offset ${job.decoded.error.offset}` : 'ok';
+      process.stdout.write(
+        `\n=== job ${job.number}: ${job.bytes.length} bytes, ${job.endedBy}, ${job.decoded.cuts} cut(s), ${status} ===\n` +
+          job.rendered +
+          `\n=== raw bytes: ${job.rawFile ?? '(not kept)'} ===\n`,
+      );
+    },
+  });
+  process.stdout.write(`ESC/POS printer emulator (${mode}) listening on ${emulator.host}:${emulator.port}; jobs in ${outputDir}\n`);
+  const stop = () => {
+    void emulator.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
