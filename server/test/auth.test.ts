@@ -155,3 +155,36 @@ describe('demo credentials on a public interface', () => {
     await server.close();
   });
 });
+
+describe('role checks', () => {
+  it.each([
+    ['staff', 'POST', '/staff/bills/LC-B00001/issue', 403],
+    ['staff', 'POST', '/staff/bills/LC-B00001/reopen-ordering', 403],
+    ['staff', 'POST', '/staff/bills/LC-B00001/confirm-counter-payment', 403],
+    ['staff', 'GET', '/admin/staff', 403],
+    ['staff', 'GET', '/admin/dashboard/summary', 403],
+    ['staff', 'GET', `/kitchen/restaurants/${LORVI}/orders`, 403],
+    ['kitchen', 'GET', '/staff/tables', 403],
+    ['kitchen', 'POST', '/staff/tables/1/orders', 403],
+    ['kitchen', 'GET', '/staff/bills/billing-counter', 403],
+    ['kitchen', 'GET', '/admin/history/orders', 403],
+    ['owner', 'GET', '/admin/staff', 200],
+    ['admin', 'GET', '/admin/dashboard/summary', 200],
+    ['kitchen', 'GET', `/kitchen/restaurants/${LORVI}/orders`, 200],
+    ['staff', 'GET', '/admin/history/orders', 200],
+  ] as const)('answers %s %s %s with %i', async (who, method, path, status) => {
+    const answer = await request(f.api, method, path, method === 'POST' ? {} : undefined, { token: f[who].token });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it.each([
+    ['GET', '/staff/tables'],
+    ['POST', '/staff/tables/1/orders'],
+    ['GET', '/admin/staff'],
+    ['PATCH', `/kitchen/restaurants/${LORVI}/orders/x/status`],
+  ])('answers %s %s without a token with 401', async (method, path) => {
+    const answer = await request(f.api, method, path, method === 'GET' ? undefined : {});
+    expect(answer.status).toBe(401);
+  });
+});
