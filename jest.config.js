@@ -25,5 +25,12 @@ module.exports = {
         '<rootDir>/src/design-system/**/*.test.ts?(x)',
       ],
     },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      moduleNameMapper,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+    },
   ],
 };

@@ -68,13 +68,13 @@ function hostOf(uri: string): string {
  * EXPO_PUBLIC_VELK_SAME_ORIGIN=true and then talks to the origin it was served from.
  */
 export function buildTimeValues(): AppConfigValues {
-  const env = process.env;
-  const origin = sameOrigin(env.EXPO_PUBLIC_VELK_SAME_ORIGIN);
+  // each value is read as process.env.NAME so that the bundler inlines it at build time
+  const origin = sameOrigin(process.env.EXPO_PUBLIC_VELK_SAME_ORIGIN);
   return {
-    webBaseUrl: origin ?? env.EXPO_PUBLIC_VELK_WEB_BASE_URL ?? defaultWebBaseUrl,
-    apiBaseUrl: origin ? `${origin}/api` : (env.EXPO_PUBLIC_VELK_API_BASE_URL ?? defaultApiBaseUrl),
-    extraWebViewHosts: env.EXPO_PUBLIC_VELK_WEBVIEW_EXTRA_HOSTS ?? '',
-    allowHttp: env.VELK_ALLOW_HTTP === 'true',
+    webBaseUrl: origin ?? process.env.EXPO_PUBLIC_VELK_WEB_BASE_URL ?? defaultWebBaseUrl,
+    apiBaseUrl: origin ? `${origin}/api` : (process.env.EXPO_PUBLIC_VELK_API_BASE_URL ?? defaultApiBaseUrl),
+    extraWebViewHosts: process.env.EXPO_PUBLIC_VELK_WEBVIEW_EXTRA_HOSTS ?? '',
+    allowHttp: process.env.VELK_ALLOW_HTTP === 'true',
   };
 }
 

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/app';
+
+export const webDir = path.resolve(__dirname, '..', 'dist', 'web');
+export const artifactsDir = path.resolve(__dirname, '..', 'e2e-artifacts');
+
+export const demo = {
+  restaurant: 'lorvi-cafe',
+  owner: { login: 'owner1', secret: 'velk-owner-demo' },
+  admin: { login: 'admin1', secret: 'velk-admin-demo' },
+  staff: { login: 'lorvi', secret: '246810' },
+  kitchen: { login: 'kitchen-pos', secret: '135790' },
+} as const;
+
+/**
+ * The local VELK service over a database file in a temporary folder, so that it can be stopped and started
+ * again on the same port with the same data (the "service stopped" scenarios).
+ */
+export class Stack {
+  server!: RunningServer;
+  port = 0;
+  running = false;
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-e2e-'));
+  private readonly operatorToken = `e2e-${Math.random().toString(36).slice(2)}`;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<this> {
+    this.server = await startServer({
+      port: this.port,
+      dbPath: path.join(this.dir, 'velk.sqlite'),
+      webDir,
+      operatorToken: this.operatorToken,
+      heartbeatIntervalMs: 15000,
+    });
+    this.port = this.server.port;
+    this.running = true;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    await this.server.close();
+  }
+
+  async restart(): Promise<void> {
+    if (!this.running) await this.start();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** Calls the operator API of the running service. */
+  async operator(pathname: string, body: unknown = {}): Promise<unknown> {
+    const response = await fetch(`${this.url}/api/operator/${pathname}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.operatorToken}` },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`operator ${pathname}: ${response.status} ${text}`);
+    return text ? JSON.parse(text) : undefined;
+  }
+
+  /** Signs in through the API (as a second device would) and returns the bearer token. */
+  async apiLogin(login: string, password: string, restaurant: string = demo.restaurant): Promise<string> {
+    const response = await fetch(`${this.url}/api/auth/staff/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ restaurant_slug: restaurant, login, password }),
+    });
+    const body = (await response.json()) as { access_token?: string; detail?: string };
+    if (!response.ok || !body.access_token) throw new Error(`login failed: ${response.status} ${body.detail}`);
+    return body.access_token;
+  }
+
+  async api(token: string, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(`${this.url}/api${pathname}`, {
+      method,
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...headers,
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the scenarios through e2e/run.mjs.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function newPage(
+  browser: Browser,
+  stack: Stack,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, baseURL: stack.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  return { context, page };
+}
+
+/** Signs in through the login screen. */
+export async function signIn(
+  page: Page,
+  mode: 'Owner / Admin' | 'Staff PIN' | 'Kitchen',
+  login: string,
+  secret: string,
+  restaurant: string = demo.restaurant,
+): Promise<void> {
+  await page.getByRole('radio', { name: mode }).click();
+  await page.getByTestId('login-restaurant').fill(restaurant);
+  await page.getByTestId('login-login').fill(login);
+  await page.getByTestId('login-secret').fill(secret);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Passes the role guide when it shows. */
+export async function passRoleGuide(page: Page, stepsToClick = 3): Promise<void> {
+  for (let i = 0; i < stepsToClick - 1; i++) await page.getByText('Next', { exact: true }).click();
+  await page.getByText('Start using VELK', { exact: true }).click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** Keys of the app's secure store on the web build. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(window.localStorage)
+      .filter((k) => k.startsWith('velk.secure.'))
+      .map((k) => k.slice('velk.secure.'.length)),
+  );
+}
