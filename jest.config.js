@@ -1,5 +1,7 @@
 /** Two projects: plain Node for core logic, the local service and tools; jest-expo for React Native code. */
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// build-time values are inlined through expo's virtual env module, which ships untranspiled
+const transformIgnorePatterns = ['/node_modules/(?!(expo|@expo)/)'];
 
 module.exports = {
   projects: [
@@ -8,6 +10,7 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
       testMatch: [
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/config/**/*.test.ts',
@@ -30,6 +33,7 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
     },
   ],
