@@ -1,5 +1,377 @@
 /** Operator actions for demos, training and browser scenarios, guarded by the operator token. */
-import type { FastifyInstance } from 'fastify';
-import type { Services } from './context';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, revokeAccountSessions } from './auth';
+import { closeSession } from './bills';
+import { Answer, type AccountRow, type Actor, type CommandContext, type RestaurantRow, type Services } from './context';
+import { conflict, notFound, unauthorized, unprocessable } from './errors';
+import { bodyObject, optionalString, requiredString, type JsonObject } from './input';
+import { FLOOR, FLOOR_AND_KITCHEN, type EventDraft } from './realtime';
+import { constantTimeEqual, hashSecret, newAuthorityEpoch } from './security';
+import {
+  addActivity,
+  currentBill,
+  liveSession,
+  tableByNumber,
+  type EmptyReportRow,
+  type OrderRow,
+  type ServiceRequestRow,
+  type SessionRow,
+  type TableRow,
+} from './store';
+import { emptyReportJson, serviceRequestJson } from './tables';
 
-export function registerOperator(_app: FastifyInstance, _services: Services): void {}
+interface OperatorContext {
+  services: Services;
+  restaurant: RestaurantRow;
+  params: Record<string, string | undefined>;
+  body: JsonObject;
+  now: Date;
+  emit(event: Omit<EventDraft, 'restaurantId'>): void;
+  /** Runs after the transaction committed (closing sockets, for example). */
+  afterCommit(task: () => void): void;
+}
+
+type OperatorHandler = (ctx: OperatorContext) => unknown;
+
+function checkOperator(services: Services, request: FastifyRequest): void {
+  const token = bearerToken(request);
+  if (!token || !constantTimeEqual(token, services.settings.operatorToken)) {
+    throw unauthorized('A valid operator token is required.');
+  }
+}
+
+function restaurantBySlug(services: Services, slug: string | undefined): RestaurantRow {
+  const row = services.db.prepare('SELECT * FROM restaurants WHERE slug = ?').get(slug ?? '') as RestaurantRow | undefined;
+  if (!row) throw notFound(`Restaurant ${slug ?? ''} not found.`);
+  return row;
+}
+
+function accountByUsername(ctx: OperatorContext): AccountRow {
+  const row = ctx.services.db
+    .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?')
+    .get(ctx.restaurant.id, ctx.params.username ?? '') as AccountRow | undefined;
+  if (!row) throw notFound(`Account ${ctx.params.username ?? ''} not found in ${ctx.restaurant.slug}.`);
+  return row;
+}
+
+function actorName(body: JsonObject, field = 'by'): string {
+  return optionalString(body, field, { max: 100 })?.trim() ?? 'Owner';
+}
+
+/** Operator actions reuse the command handlers of the app; they act in the name of the restaurant's owner. */
+function ownerActor(ctx: OperatorContext): Actor {
+  const owner = ctx.services.db
+    .prepare("SELECT * FROM accounts WHERE restaurant_id = ? AND role = 'owner' ORDER BY id LIMIT 1")
+    .get(ctx.restaurant.id) as AccountRow;
+  return { tokenHash: '', account: owner, restaurant: ctx.restaurant };
+}
+
+function asCommand(ctx: OperatorContext): CommandContext {
+  return {
+    services: ctx.services,
+    actor: ownerActor(ctx),
+    params: ctx.params,
+    query: {},
+    body: ctx.body,
+    now: ctx.now,
+    emit: (event) => ctx.emit(event),
+  };
+}
+
+function register(app: FastifyInstance, services: Services, method: 'POST' | 'GET', url: string, handler: OperatorHandler): void {
+  app.route({
+    method,
+    url: `/api/operator/restaurants/:slug${url}`,
+    handler: (request: FastifyRequest, reply: FastifyReply) => {
+      checkOperator(services, request);
+      const params = (request.params ?? {}) as Record<string, string | undefined>;
+      const body = method === 'POST' ? bodyObject(request.body, true) : {};
+      const events: EventDraft[] = [];
+      const after: (() => void)[] = [];
+      const result = services.db.transaction(() => {
+        const restaurant = restaurantBySlug(services, params.slug);
+        return handler({
+          services,
+          restaurant,
+          params,
+          body,
+          now: services.clock(),
+          emit: (event) => events.push({ ...event, restaurantId: restaurant.id }),
+          afterCommit: (task) => after.push(task),
+        });
+      })();
+      after.forEach((task) => task());
+      if (events.length > 0) services.hub.publish(events);
+      const answer = result instanceof Answer ? result : new Answer(result);
+      return reply.code(answer.status).send(answer.body);
+    },
+  });
+}
+
+function lockState(db: Services['db'], restaurantId: number) {
+  const r = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(restaurantId) as RestaurantRow;
+  const locked = db
+    .prepare("SELECT username FROM accounts WHERE restaurant_id = ? AND locked = 1 ORDER BY username")
+    .all(restaurantId) as { username: string }[];
+  return {
+    restaurant: r.slug,
+    status: r.status,
+    all_staff_locked: r.staff_locked === 1,
+    locked_staff: locked.map((a) => a.username),
+  };
+}
+
+function lockStaff(ctx: OperatorContext) {
+  const { db } = ctx.services;
+  const account = accountByUsername(ctx);
+  if (account.role !== 'staff') throw unprocessable('Only staff accounts can be locked.');
+  const by = actorName(ctx.body);
+  const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
+  const at = ctx.now.toISOString();
+  if (account.locked !== 1) {
+    db.prepare('UPDATE accounts SET locked = 1, locked_by = ?, lock_reason = ?, locked_at = ? WHERE id = ?').run(by, reason, at, account.id);
+    ctx.emit({
+      type: 'staff.locked',
+      resourceId: account.id,
+      state: { staff_id: account.id, username: account.username, locked_by: by, reason, locked_at: at },
+      channels: FLOOR,
+    });
+  }
+  return lockState(db, ctx.restaurant.id);
+}
+
+function unlockStaff(ctx: OperatorContext) {
+  const { db } = ctx.services;
+  const account = accountByUsername(ctx);
+  if (account.locked === 1) {
+    db.prepare('UPDATE accounts SET locked = 0, locked_by = NULL, lock_reason = NULL, locked_at = NULL WHERE id = ?').run(account.id);
+    ctx.emit({
+      type: 'staff.unlocked',
+      resourceId: account.id,
+      state: { staff_id: account.id, username: account.username, unlocked_by: actorName(ctx.body) },
+      channels: FLOOR,
+    });
+  }
+  return lockState(db, ctx.restaurant.id);
+}
+
+function lockAll(ctx: OperatorContext) {
+  const { db } = ctx.services;
+  const by = actorName(ctx.body);
+  const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
+  const at = ctx.now.toISOString();
+  if (ctx.restaurant.staff_locked !== 1) {
+    db.prepare('UPDATE restaurants SET staff_locked = 1, staff_locked_by = ?, staff_lock_reason = ?, staff_locked_at = ? WHERE id = ?').run(
+      by,
+      reason,
+      at,
+      ctx.restaurant.id,
+    );
+    ctx.emit({ type: 'staff.all_locked', resourceId: ctx.restaurant.id, state: { locked_by: by, reason, locked_at: at }, channels: FLOOR });
+  }
+  return lockState(db, ctx.restaurant.id);
+}
+
+function unlockAll(ctx: OperatorContext) {
+  const { db } = ctx.services;
+  if (ctx.restaurant.staff_locked === 1) {
+    db.prepare(
+      'UPDATE restaurants SET staff_locked = 0, staff_locked_by = NULL, staff_lock_reason = NULL, staff_locked_at = NULL WHERE id = ?',
+    ).run(ctx.restaurant.id);
+    ctx.emit({ type: 'staff.all_unlocked', resourceId: ctx.restaurant.id, state: { unlocked_by: actorName(ctx.body) }, channels: FLOOR });
+  }
+  return lockState(db, ctx.restaurant.id);
+}
+
+function setStatus(status: 'open' | 'closed') {
+  return (ctx: OperatorContext) => {
+    const { db } = ctx.services;
+    const by = actorName(ctx.body);
+    const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
+    const at = ctx.now.toISOString();
+    if (ctx.restaurant.status !== status) {
+      db.prepare('UPDATE restaurants SET status = ?, status_changed_by = ?, status_changed_at = ? WHERE id = ?').run(status, by, at, ctx.restaurant.id);
+      ctx.emit({
+        type: 'restaurant.status_changed',
+        resourceId: ctx.restaurant.id,
+        state: { status, changed_by: by, changed_at: at, reason },
+        channels: FLOOR_AND_KITCHEN,
+      });
+    }
+    return lockState(db, ctx.restaurant.id);
+  };
+}
+
+function tableOf(ctx: OperatorContext): TableRow {
+  return tableByNumber(ctx.services.db, ctx.restaurant.id, ctx.params.tableNumber ?? '');
+}
+
+/**
+ * Ends a table's dining session from outside the app. Orders not yet billed are cancelled and a draft bill voided;
+ * an issued bill stays payable, its session detached from the table until it is paid.
+ */
+function forceCloseSession(ctx: OperatorContext, table: TableRow, session: SessionRow, reason: string) {
+  const { db } = ctx.services;
+  const command = asCommand(ctx);
+  const at = ctx.now.toISOString();
+  const bill = currentBill(db, session.id);
+  const state = { table_id: table.id, table_number: table.table_number, session_token: session.session_token, reason, closed_by: 'Owner' };
+  if (bill && bill.status !== 'draft') {
+    db.prepare("UPDATE dining_sessions SET status = 'detached_awaiting_payment', close_reason = ? WHERE id = ?").run(reason, session.id);
+    db.prepare("UPDATE empty_table_reports SET status = 'resolved', decided_at = ? WHERE session_id = ? AND status = 'pending'").run(at, session.id);
+    addActivity(db, session.id, `Session closed by the owner: ${reason}. Bill ${bill.bill_number} awaits payment.`, ctx.now);
+    ctx.emit({ type: 'session.force_closed', resourceId: table.id, state: { ...state, bill_number: bill.bill_number }, channels: FLOOR });
+    ctx.emit({ type: 'table.status_changed', resourceId: table.id, state: { table_id: table.id, table_number: table.table_number, state: 'available' }, channels: FLOOR });
+    return { table_number: table.table_number, session_status: 'detached_awaiting_payment', bill_number: bill.bill_number, cancelled_orders: 0 };
+  }
+  if (bill) {
+    db.prepare("UPDATE bills SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(at, reason, bill.id);
+    ctx.emit({ type: 'bill.draft_voided', resourceId: bill.bill_number, state: { ...state, bill_number: bill.bill_number }, channels: FLOOR });
+  }
+  const cancelled = db
+    .prepare("SELECT * FROM orders WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')")
+    .all(session.id) as OrderRow[];
+  if (cancelled.length > 0) {
+    db.prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')").run(at, session.id);
+    for (const order of cancelled) {
+      ctx.emit({
+        type: 'order.status_changed',
+        resourceId: order.public_token,
+        state: { order_number: order.order_number, public_token: order.public_token, status: 'cancelled', previous_status: order.status, table_id: table.id, table_number: table.table_number, session_token: session.session_token },
+        channels: FLOOR_AND_KITCHEN,
+      });
+    }
+    ctx.emit({ type: 'session.orders_cancelled', resourceId: table.id, state: { ...state, order_numbers: cancelled.map((o) => o.order_number) }, channels: FLOOR });
+  }
+  addActivity(db, session.id, `Session closed by the owner: ${reason}`, ctx.now);
+  ctx.emit({ type: 'session.force_closed', resourceId: table.id, state, channels: FLOOR });
+  closeSession(command, session, table, 'force_closed');
+  return { table_number: table.table_number, session_status: 'closed', bill_number: bill?.bill_number ?? null, cancelled_orders: cancelled.length };
+}
+
+function forceClose(ctx: OperatorContext) {
+  const table = tableOf(ctx);
+  const session = liveSession(ctx.services.db, table.id);
+  if (!session) throw conflict(`Table ${table.table_number} has no active session.`);
+  const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? 'Closed by the owner';
+  return forceCloseSession(ctx, table, session, reason);
+}
+
+function decideReport(decision: 'dismissed' | 'resolved') {
+  return (ctx: OperatorContext) => {
+    const { db } = ctx.services;
+    const table = tableOf(ctx);
+    const session = liveSession(db, table.id);
+    const report = session
+      ? (db.prepare("SELECT * FROM empty_table_reports WHERE session_id = ? AND status = 'pending'").get(session.id) as EmptyReportRow | undefined)
+      : undefined;
+    if (!session || !report) throw conflict(`Table ${table.table_number} has no pending empty-table report.`);
+    db.prepare('UPDATE empty_table_reports SET status = ?, decided_at = ? WHERE id = ?').run(decision, ctx.now.toISOString(), report.id);
+    ctx.emit({
+      type: decision === 'dismissed' ? 'empty_table.dismissed' : 'empty_table.resolved',
+      resourceId: table.id,
+      state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token },
+      channels: FLOOR,
+    });
+    addActivity(db, session.id, decision === 'dismissed' ? 'Empty-table report dismissed' : 'Empty-table report confirmed', ctx.now);
+    const closed = decision === 'resolved' ? forceCloseSession(ctx, table, session, 'Table reported empty') : null;
+    return { report: emptyReportJson({ ...report, status: decision }), session: closed };
+  };
+}
+
+const REQUEST_TYPE = /^[a-z][a-z_]{0,29}$/;
+
+function raiseServiceRequest(ctx: OperatorContext) {
+  const { db } = ctx.services;
+  const tableNumber = requiredString(ctx.body, 'table_number', { max: 20 }).trim();
+  const type = requiredString(ctx.body, 'request_type', { max: 30 }).trim().toLowerCase();
+  if (!REQUEST_TYPE.test(type)) throw unprocessable('request_type must be a lower-case word such as bill, waiter or water.');
+  const note = optionalString(ctx.body, 'note', { max: 300 })?.trim() ?? null;
+  const table = tableByNumber(db, ctx.restaurant.id, tableNumber);
+  const session = liveSession(db, table.id);
+  if (type === 'bill' && !session) throw conflict(`Table ${table.table_number} has no active session to bill.`);
+  const at = ctx.now.toISOString();
+  const id = Number(
+    db
+      .prepare("INSERT INTO service_requests (restaurant_id, table_id, session_id, request_type, note, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)")
+      .run(ctx.restaurant.id, table.id, session?.id ?? null, type, note, at).lastInsertRowid,
+  );
+  if (session) addActivity(db, session.id, type === 'bill' ? 'Guest asked for the bill' : `Guest request: ${type}`, ctx.now);
+  ctx.emit({
+    type: 'service_request.created',
+    resourceId: id,
+    state: { request_id: id, table_id: table.id, table_number: table.table_number, request_type: type, session_token: session?.session_token ?? null },
+    channels: FLOOR,
+  });
+  const row = db.prepare('SELECT * FROM service_requests WHERE id = ?').get(id) as ServiceRequestRow;
+  return new Answer(serviceRequestJson({ ...row, table_number: table.table_number }), 201);
+}
+
+function setAccountStatus(status: 'active' | 'suspended') {
+  return (ctx: OperatorContext) => {
+    const { db } = ctx.services;
+    const account = accountByUsername(ctx);
+    if (account.status !== status) {
+      db.prepare('UPDATE accounts SET status = ?, authority_epoch = ? WHERE id = ?').run(status, newAuthorityEpoch(), account.id);
+      if (status === 'suspended') ctx.afterCommit(() => revokeAccountSessions(ctx.services, account.id));
+    }
+    return { username: account.username, role: account.role, status };
+  };
+}
+
+export function registerOperator(app: FastifyInstance, services: Services): void {
+  app.get('/api/operator/restaurants', (request, reply) => {
+    checkOperator(services, request);
+    const restaurants = services.db.prepare('SELECT * FROM restaurants ORDER BY id').all() as RestaurantRow[];
+    return reply.send(
+      restaurants.map((r) => ({
+        slug: r.slug,
+        name: r.name,
+        ...lockState(services.db, r.id),
+        accounts: services.db
+          .prepare('SELECT username, role, status, locked, must_change_password FROM accounts WHERE restaurant_id = ? ORDER BY id')
+          .all(r.id),
+      })),
+    );
+  });
+
+  register(app, services, 'GET', '', (ctx) => lockState(ctx.services.db, ctx.restaurant.id));
+  register(app, services, 'POST', '/staff/lock-all', lockAll);
+  register(app, services, 'POST', '/staff/unlock-all', unlockAll);
+  register(app, services, 'POST', '/staff/:username/lock', lockStaff);
+  register(app, services, 'POST', '/staff/:username/unlock', unlockStaff);
+  register(app, services, 'POST', '/open', setStatus('open'));
+  register(app, services, 'POST', '/close', setStatus('closed'));
+  register(app, services, 'POST', '/tables/:tableNumber/force-close', forceClose);
+  register(app, services, 'POST', '/tables/:tableNumber/empty-table-report/dismiss', decideReport('dismissed'));
+  register(app, services, 'POST', '/tables/:tableNumber/empty-table-report/resolve', decideReport('resolved'));
+  register(app, services, 'POST', '/service-requests', raiseServiceRequest);
+  register(app, services, 'POST', '/accounts/:username/suspend', setAccountStatus('suspended'));
+  register(app, services, 'POST', '/accounts/:username/activate', setAccountStatus('active'));
+
+  // Hashing is asynchronous, so the new secret is hashed before the short write transaction.
+  app.post('/api/operator/restaurants/:slug/accounts/:username/reset-secret', async (request) => {
+    checkOperator(services, request);
+    const params = request.params as { slug?: string; username?: string };
+    const body = bodyObject(request.body);
+    const secret = requiredString(body, 'secret', { max: 200 });
+    const mustChange = body.must_change_password;
+    if (mustChange !== undefined && typeof mustChange !== 'boolean') throw unprocessable('must_change_password must be true or false.');
+    const restaurant = restaurantBySlug(services, params.slug);
+    const account = services.db
+      .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?')
+      .get(restaurant.id, params.username ?? '') as AccountRow | undefined;
+    if (!account) throw notFound(`Account ${params.username ?? ''} not found in ${restaurant.slug}.`);
+    if (account.role === 'staff' || account.role === 'kitchen') {
+      if (!/^\d{6}$/.test(secret)) throw unprocessable('A PIN has exactly 6 digits.');
+    } else if (secret.length < 8) {
+      throw unprocessable('A password needs at least 8 characters.');
+    }
+    const hash = await hashSecret(secret);
+    services.db
+      .prepare('UPDATE accounts SET secret_hash = ?, authority_epoch = ?, must_change_password = ? WHERE id = ?')
+      .run(hash, newAuthorityEpoch(), mustChange === true ? 1 : 0, account.id);
+    revokeAccountSessions(services, account.id);
+    return { username: account.username, role: account.role, must_change_password: mustChange === true, sessions_ended: true };
+  });
+}

@@ -1,0 +1,229 @@
+/**
+ * Operator command line: `npm run velk -- <action> ...`. It talks to the operator API of a running service,
+ * so that every action reaches connected devices as realtime events.
+ */
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** The whole standard input (used for new secrets, which never go on the command line). */
+  readStdin(): Promise<string>;
+}
+
+interface Action {
+  usage: string;
+  args: string[];
+  flags?: string[];
+  run(a: Record<string, string>, flags: Record<string, string | true>): { method: 'GET' | 'POST'; path: string; body?: Record<string, unknown> };
+}
+
+const enc = encodeURIComponent;
+const withReasonAndBy = (flags: Record<string, string | true>) => ({
+  ...(typeof flags.reason === 'string' ? { reason: flags.reason } : {}),
+  ...(typeof flags.by === 'string' ? { by: flags.by } : {}),
+});
+
+const ACTIONS: Record<string, Action> = {
+  restaurants: { usage: 'restaurants', args: [], run: () => ({ method: 'GET', path: '/operator/restaurants' }) },
+  status: { usage: 'status <restaurant>', args: ['restaurant'], run: (a) => ({ method: 'GET', path: `/operator/restaurants/${enc(a.restaurant ?? '')}` }) },
+  lock: {
+    usage: 'lock <restaurant> <username> [--reason TEXT] [--by NAME]',
+    args: ['restaurant', 'username'],
+    flags: ['reason', 'by'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/${enc(a.username ?? '')}/lock`, body: withReasonAndBy(f) }),
+  },
+  unlock: {
+    usage: 'unlock <restaurant> <username> [--by NAME]',
+    args: ['restaurant', 'username'],
+    flags: ['by'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/${enc(a.username ?? '')}/unlock`, body: withReasonAndBy(f) }),
+  },
+  'lock-all': {
+    usage: 'lock-all <restaurant> [--reason TEXT] [--by NAME]',
+    args: ['restaurant'],
+    flags: ['reason', 'by'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/lock-all`, body: withReasonAndBy(f) }),
+  },
+  'unlock-all': {
+    usage: 'unlock-all <restaurant> [--by NAME]',
+    args: ['restaurant'],
+    flags: ['by'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/unlock-all`, body: withReasonAndBy(f) }),
+  },
+  open: {
+    usage: 'open <restaurant> [--by NAME]',
+    args: ['restaurant'],
+    flags: ['by', 'reason'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/open`, body: withReasonAndBy(f) }),
+  },
+  close: {
+    usage: 'close <restaurant> [--reason TEXT] [--by NAME]',
+    args: ['restaurant'],
+    flags: ['by', 'reason'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/close`, body: withReasonAndBy(f) }),
+  },
+  'force-close': {
+    usage: 'force-close <restaurant> <table> [--reason TEXT]',
+    args: ['restaurant', 'table'],
+    flags: ['reason'],
+    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/force-close`, body: withReasonAndBy(f) }),
+  },
+  'dismiss-report': {
+    usage: 'dismiss-report <restaurant> <table>',
+    args: ['restaurant', 'table'],
+    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/empty-table-report/dismiss`, body: {} }),
+  },
+  'resolve-report': {
+    usage: 'resolve-report <restaurant> <table>',
+    args: ['restaurant', 'table'],
+    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/empty-table-report/resolve`, body: {} }),
+  },
+  request: {
+    usage: 'request <restaurant> <table> <type> [--note TEXT]   (type: bill, waiter, water, ...)',
+    args: ['restaurant', 'table', 'type'],
+    flags: ['note'],
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/service-requests`,
+      body: { table_number: a.table, request_type: a.type, ...(typeof f.note === 'string' ? { note: f.note } : {}) },
+    }),
+  },
+  'bill-request': {
+    usage: 'bill-request <restaurant> <table>',
+    args: ['restaurant', 'table'],
+    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/service-requests`, body: { table_number: a.table, request_type: 'bill' } }),
+  },
+  suspend: {
+    usage: 'suspend <restaurant> <username>',
+    args: ['restaurant', 'username'],
+    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/suspend`, body: {} }),
+  },
+  activate: {
+    usage: 'activate <restaurant> <username>',
+    args: ['restaurant', 'username'],
+    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/activate`, body: {} }),
+  },
+  'reset-secret': {
+    usage: 'reset-secret <restaurant> <username> [--must-change]   (new password or PIN from VELK_NEW_SECRET or standard input)',
+    args: ['restaurant', 'username'],
+    flags: ['must-change'],
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/reset-secret`,
+      body: { must_change_password: f['must-change'] === true },
+    }),
+  },
+};
+
+function usage(): string {
+  return [
+    'Usage: npm run velk -- <action> [arguments]',
+    '',
+    'Settings: VELK_URL (default http://127.0.0.1:$PORT, PORT default 8080), VELK_OPERATOR_TOKEN (required).',
+    '',
+    'Actions:',
+    ...Object.values(ACTIONS).map((a) => `  ${a.usage}`),
+  ].join('\n');
+}
+
+function parse(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
+  const positional: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] as string;
+    if (arg.startsWith('--')) {
+      const name = arg.slice(2);
+      const next = argv[i + 1];
+      if (name === 'must-change' || next === undefined || next.startsWith('--')) flags[name] = true;
+      else {
+        flags[name] = next;
+        i += 1;
+      }
+    } else positional.push(arg);
+  }
+  return { positional, flags };
+}
+
+/** Runs one action; answers the process exit code. */
+export async function runCli(argv: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
+  const { positional, flags } = parse(argv);
+  const [name, ...rest] = positional;
+  if (!name || name === 'help' || flags.help) {
+    io.out(usage());
+    return name ? 0 : 2;
+  }
+  const action = ACTIONS[name];
+  if (!action) {
+    io.err(`Unknown action "${name}".\n\n${usage()}`);
+    return 2;
+  }
+  if (rest.length !== action.args.length) {
+    io.err(`Usage: npm run velk -- ${action.usage}`);
+    return 2;
+  }
+  const unknownFlag = Object.keys(flags).find((flag) => !(action.flags ?? []).includes(flag));
+  if (unknownFlag) {
+    io.err(`Unknown option --${unknownFlag} for ${name}.\nUsage: npm run velk -- ${action.usage}`);
+    return 2;
+  }
+  const token = (env.VELK_OPERATOR_TOKEN ?? '').trim();
+  if (token === '') {
+    io.err('VELK_OPERATOR_TOKEN is not set. Use the operator token the service printed at start (or the one you configured).');
+    return 2;
+  }
+  const base = (env.VELK_URL ?? `http://127.0.0.1:${env.PORT ?? '8080'}`).replace(/\/+$/, '');
+  const args = Object.fromEntries(action.args.map((key, i) => [key, rest[i] as string]));
+  const call = action.run(args, flags);
+  if (name === 'reset-secret') {
+    const secret = env.VELK_NEW_SECRET ?? (await io.readStdin()).replace(/\r?\n$/, '');
+    if (secret === '') {
+      io.err('Give the new password or PIN in VELK_NEW_SECRET or on standard input.');
+      return 2;
+    }
+    call.body = { ...call.body, secret };
+  }
+
+  let response: Response;
+  try {
+    response = await fetch(`${base}/api${call.path}`, {
+      method: call.method,
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+        ...(call.body ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: call.body ? JSON.stringify(call.body) : undefined,
+    });
+  } catch (error) {
+    io.err(`Could not reach the VELK service at ${base}: ${(error as Error).message}`);
+    return 1;
+  }
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    // Not JSON: shown as it came.
+  }
+  if (!response.ok) {
+    const detail = typeof body === 'object' && body !== null && 'detail' in body ? String((body as { detail: unknown }).detail) : text;
+    io.err(`${name} failed (${response.status}): ${detail}`);
+    return 1;
+  }
+  io.out(JSON.stringify(body, null, 2));
+  return 0;
+}
+
+async function readAll(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('New password or PIN (then Enter, Ctrl-D): ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2), process.env, {
+    out: (text) => process.stdout.write(`${text}\n`),
+    err: (text) => process.stderr.write(`${text}\n`),
+    readStdin: readAll,
+  }).then((code) => process.exit(code));
+}
