@@ -39,7 +39,7 @@ export interface EmulatorJob {
   /** performance.now() when the connection was accepted and when its last byte arrived. */
   acceptedAt: number;
   lastByteAt: number;
-  /** The receipt as text, aligned to the widest line (at least 32 columns). */
+  /** The receipt as text, aligned to the paper's width. */
   rendered: string;
   /** Where the raw bytes were written, when an output folder is set. */
   rawFile?: string;
@@ -55,8 +55,10 @@ export interface PrinterEmulator {
   close(): Promise<void>;
 }
 
+/** Renders a job at the paper's width, read from its widest line of normal-width text (at least 32). */
 export function renderJob(decoded: DecodedEscPos): string {
-  const columns = Math.max(32, ...decoded.lines.map(displayWidth));
+  const normal = decoded.lines.filter((l) => l.segments.every((s) => s.width === 1));
+  const columns = Math.max(32, ...normal.map(displayWidth));
   return renderReceipt(decoded, columns);
 }
 

@@ -185,8 +185,9 @@ export function displayWidth(line: DecodedLine): number {
 }
 
 /**
- * The receipt as text for a terminal: lines aligned within `columns`, bold as **text**, a larger size as
- * [2x2 text] (width x height), and each cut as a scissors line.
+ * The receipt as text for a terminal: lines aligned within `columns`, styled text in brackets with its marks
+ * ("[b text]" bold, "[2x1 text]" double width, "[2x2 b text]" double width and height in bold), and each cut
+ * as a scissors line.
  */
 export function renderReceipt(decoded: DecodedEscPos, columns = 48): string {
   const cutLine = '✂' + '-'.repeat(Math.max(columns - 5, 0)) + ' cut';
@@ -198,13 +199,11 @@ export function renderReceipt(decoded: DecodedEscPos, columns = 48): string {
 function renderLine(line: DecodedLine, columns: number): string {
   const body = line.segments
     .map((s) => {
-      let t = s.bold ? `**${s.text}**` : s.text;
-      if (s.width !== 1 || s.height !== 1) t = `[${s.width}x${s.height} ${t}]`;
-      return t;
+      const marks = [s.width !== 1 || s.height !== 1 ? `${s.width}x${s.height}` : '', s.bold ? 'b' : ''].filter(Boolean);
+      return marks.length > 0 ? `[${marks.join(' ')} ${s.text}]` : s.text;
     })
     .join('');
   const free = Math.max(columns - displayWidth(line), 0);
-  if (line.align === 'center') return ' '.repeat(Math.floor(free / 2)) + body;
-  if (line.align === 'right') return ' '.repeat(free) + body;
-  return body;
+  const pad = line.align === 'center' ? Math.floor(free / 2) : line.align === 'right' ? free : 0;
+  return (' '.repeat(pad) + body).trimEnd();
 }
