@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Container } from '@/core/state/container';
 import { SnackbarHost } from '@/design-system/Snackbar';
@@ -13,10 +13,13 @@ import { VelkNativeApp } from './VelkNativeApp';
 import { VelkNavigator } from './VelkRouter';
 
 /** Everything around the root screen: one container for the app's lifetime, snack bars, help sheet, page stack. */
+// render at once, also where the platform reports no window metrics up front
+const noMetrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
 export function AppShell({ container }: { container: Container }) {
   return (
     <ContainerProvider container={container}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noMetrics}>
         <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
           <StatusBar style="dark" />
           <SnackbarHost>

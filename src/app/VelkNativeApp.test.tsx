@@ -1,0 +1,139 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppConfig, appConfigProvider } from '@/config/app-config';
+import { apiTransportProvider } from '@/core/api/api-client';
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import { Container, overrideWithValue } from '@/core/state/container';
+import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
+import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
+import { roleSessionKey } from '@/core/storage/secure-token-storage';
+import { realtimeConnectorProvider } from '@/core/realtime/realtime-providers';
+import { FakeTransport, json } from '@/core/testing/fake-transport';
+
+import { AppShell } from './Root';
+
+const config = AppConfig.fromValues({
+  webBaseUrl: 'https://app.velk.test',
+  apiBaseUrl: 'https://api.velk.test/api',
+  extraWebViewHosts: '',
+  allowHttp: false,
+});
+
+const me = (role: string) => ({
+  name: 'Anika',
+  username: `${role}1`,
+  email: `${role}1@lorvi.test`,
+  role,
+  status: 'active',
+  must_change_password: false,
+  restaurant_name: 'Lorvi Cafe',
+  restaurant_slug: 'lorvi-cafe',
+  scope: { restaurant_id: 1, actor_id: 5, role, authority_epoch: 'v1.e' },
+});
+
+const mounted: Container[] = [];
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  for (const c of mounted.splice(0)) c.dispose();
+  jest.useRealTimers();
+});
+
+function mount(fake: FakeTransport, storage = new MemoryKeyValueStorage()) {
+  const container = new Container({
+    overrides: [
+      overrideWithValue(appConfigProvider, config),
+      overrideWithValue(apiTransportProvider, fake.transport),
+      overrideWithValue(secureKeyValueStorageProvider, storage),
+      // no socket in component tests: the connection never opens
+      overrideWithValue(realtimeConnectorProvider, () => new Promise(() => undefined)),
+    ],
+  });
+  mounted.push(container);
+  render(<AppShell container={container} />);
+  return { container, storage };
+}
+
+function storedSession(role: string) {
+  return JSON.stringify({
+    access_token: 'tok',
+    expires_at: '2099-01-01T00:00:00.000Z',
+    profile: me(role),
+    tenant_scope: me(role).scope,
+    entry_mode: role === 'kitchen' ? 'kitchenDevice' : role === 'staff' ? 'staffPin' : 'ownerAdmin',
+  });
+}
+
+describe('the root screen', () => {
+  it('shows the splash, then the login screen without a message when nothing is stored', async () => {
+    mount(new FakeTransport());
+    expect(screen.getByText('Restoring session...')).toBeTruthy();
+    await screen.findByText('VELK Operations');
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
+  it('shows "Session expired. Please sign in again." when the restore fails with anything but 401', async () => {
+    const fake = new FakeTransport().on('GET /api/auth/staff/me', json(503, { detail: 'Maintenance' }));
+    mount(fake, new MemoryKeyValueStorage({ [roleSessionKey]: storedSession('owner') }));
+    await screen.findByText('Session expired. Please sign in again.');
+  });
+
+  it('restores an owner into the owner workspace, whose status chip follows the connection', async () => {
+    const fake = new FakeTransport().on('GET /api/auth/staff/me', json(200, me('owner')));
+    mount(fake, new MemoryKeyValueStorage({ [roleSessionKey]: storedSession('owner') }));
+    await screen.findByText('VELK Owner · Dashboard');
+    expect(await screen.findByLabelText('Realtime connection Syncing')).toBeTruthy();
+  });
+
+  it('signs out from a workspace through the splash back to the login screen', async () => {
+    const fake = new FakeTransport()
+      .on('GET /api/auth/staff/me', json(200, me('admin')))
+      .on('POST /api/auth/staff/logout', json(200, {}));
+    const { storage } = mount(fake, new MemoryKeyValueStorage({ [roleSessionKey]: storedSession('admin') }));
+    await screen.findByText('VELK Admin · Overview');
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await screen.findByText('VELK Operations');
+    expect(storage.values.has(roleSessionKey)).toBe(false);
+  });
+});
+
+describe('the login screen', () => {
+  it('signs a kitchen device in and remembers the mode; the guide covers the board once the flag is read', async () => {
+    const fake = new FakeTransport()
+      .on('POST /api/auth/staff/login', json(200, { access_token: 't', expires_in: 60 }))
+      .on('GET /api/auth/staff/me', json(200, me('kitchen')))
+      .on('POST /api/auth/staff/logout', json(401, { detail: 'no token' }));
+    const { storage, container } = mount(fake);
+    await screen.findByText('VELK Operations');
+    fireEvent.press(screen.getByLabelText('Kitchen'));
+    expect(screen.getByText('Receive and update kitchen tickets.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('login-restaurant'), ' lorvi-cafe ');
+    fireEvent.changeText(screen.getByTestId('login-login'), ' kitchen-pos ');
+    fireEvent.changeText(screen.getByTestId('login-secret'), '135');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await screen.findByText('1. Check new orders');
+    expect(storage.values.get('velk_last_entry_mode')).toBe('kitchenDevice');
+    const login = fake.requests.find((r) => r.target.endsWith('/login'))!;
+    expect(login.body).toEqual({ restaurant_slug: 'lorvi-cafe', login: 'kitchen-pos', password: '135' });
+    expect(container.read(authProvider).kind).toBe('data');
+  });
+
+  it('shows a refused sign-in in the banner and stays on the form', async () => {
+    const fake = new FakeTransport()
+      .on('POST /api/auth/staff/login', json(403, { detail: 'This account is suspended.' }))
+      .on('POST /api/auth/staff/logout', json(401, {}));
+    mount(fake);
+    await screen.findByText('VELK Operations');
+    fireEvent.changeText(screen.getByTestId('login-restaurant'), 'lorvi-cafe');
+    fireEvent.changeText(screen.getByTestId('login-login'), 'owner1');
+    fireEvent.changeText(screen.getByTestId('login-secret'), 'x');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await screen.findByText('This account is currently unavailable. Contact the restaurant owner.');
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+  });
+
+  it('preselects the remembered mode', async () => {
+    mount(new FakeTransport(), new MemoryKeyValueStorage({ velk_last_entry_mode: 'staffPin' }));
+    await screen.findByText('Staff username');
+  });
+});
