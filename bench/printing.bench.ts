@@ -1,0 +1,179 @@
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+
+import { connectTcpNode } from '../src/core/platform/tcp-node';
+import { MethodChannelBluetoothPlatform } from '../src/core/printing/bluetooth/method-channel-bluetooth-platform';
+import { SimulatedBluetoothBridge } from '../src/core/printing/bluetooth/simulated-bluetooth-bridge';
+import { EscPosEncoder } from '../src/core/printing/escpos-encoder';
+import { PrintJobCoordinator, PrinterService } from '../src/core/printing/print-service';
+import { PrinterConfig } from '../src/core/printing/printer-config';
+import { ReceiptData } from '../src/core/printing/receipt-data';
+import { MemoryKeyValueStorage } from '../src/core/storage/memory-key-value-storage';
+import { startPrinterEmulator } from '../tools/printer-emulator/emulator';
+
+/**
+ * Receipt printing: `EscPosEncoder.encodeReceipt` on a 40-line receipt against
+ * @point-of-sale/receipt-printer-encoder building the same receipt, in one run, and the time from
+ * `printReceipt` to the printer emulator's last byte over loopback TCP.
+ */
+
+const columns = 32;
+
+/** A receipt of 40 printed lines on 58 mm paper. */
+function benchReceipt(): ReceiptData {
+  const items = Array.from({ length: 7 }, (_, i) => ({
+    name: ['Paneer Tikka', 'Masala Dosa', 'Butter Naan', 'Veg Biryani', 'Mango Lassi'][i % 5]!,
+    quantity: (i % 3) + 1,
+    unit_price: '120.00',
+    line_total: `${((i % 3) + 1) * 120}.00`,
+    options: i % 4 === 0 ? ['Extra spicy'] : [],
+  }));
+  return ReceiptData.fromJson({
+    bill_number: 'B-1042',
+    invoice_number: 'INV-2026-0042',
+    receipt_title: 'TAX INVOICE',
+    restaurant_name: 'Spice Route',
+    legal_business_name: 'Spice Route Foods Pvt Ltd',
+    address: '12 MG Road, Bengaluru',
+    gstin: '29ABCDE1234F1Z5',
+    table_number: 'T4',
+    staff_name: 'Asha',
+    created_at: '2026-03-01 19:45',
+    items,
+    subtotal: '1680.00',
+    discount_amount: '60.00',
+    taxable_amount: '1620.00',
+    cgst_amount: '40.50',
+    sgst_amount: '40.50',
+    tax_amount: '81.00',
+    grand_total: '1701.00',
+    currency: 'INR',
+    payment_status: 'paid',
+    is_official_invoice: true,
+  });
+}
+
+/** The same receipt through the library's builder: styles, a rule for each divider, two-column tables. */
+function encodeWithLibrary(r: ReceiptData): Uint8Array {
+  const e = new ReceiptPrinterEncoder({ language: 'esc-pos', columns });
+  const pair = (left: string, right: string) =>
+    e.table(
+      [
+        { width: columns - 13, align: 'left' },
+        { width: 12, align: 'right' },
+      ],
+      [[left, right]],
+    );
+  e.initialize().align('center').bold(true).size(2, 2).line(r.restaurantName).size(1, 1).bold(false);
+  e.line(r.legalBusinessName ?? '').line(r.address ?? '').line(`GSTIN: ${r.gstin ?? ''}`).newline();
+  e.bold(true).line(`*** ${r.receiptTitle} ***`).bold(false).align('left').rule();
+  e.line(`Invoice #: ${r.invoiceNumber ?? ''}`).line(`Bill #:    ${r.billNumber}`).line(`Table #:   ${r.tableNumber ?? ''}`);
+  e.line(`Served by: ${r.staffName ?? ''}`).line(`Date:      ${r.createdAt}`).rule();
+  e.bold(true);
+  pair('Item', 'Amount');
+  e.bold(false).rule();
+  for (const item of r.items) {
+    pair(`${item.quantity}x ${item.name}`, item.lineTotal);
+    for (const option of item.options) e.line(`   + ${option}`);
+  }
+  e.rule();
+  pair('Subtotal:', r.subtotal);
+  pair('Discount:', `-${r.discountAmount}`);
+  pair('Taxable Value:', r.taxableAmount);
+  pair('CGST:', r.cgstAmount);
+  pair('SGST:', r.sgstAmount);
+  e.rule().bold(true).size(2, 1);
+  e.line(`TOTAL: ${r.currency} ${r.grandTotal}`);
+  e.size(1, 1).bold(false).rule().align('center');
+  e.line(`Status: ${r.paymentStatus.toUpperCase()}`).newline();
+  e.line('Thank you for dining with us!').line('Powered by VELK').newline(3);
+  return e.cut().encode();
+}
+
+/** Receipts per second over about `ms` milliseconds, after a warm-up. */
+function rate(work: () => Uint8Array, ms: number): { perSecond: number; bytes: number } {
+  let bytes = 0;
+  for (let i = 0; i < 200; i++) bytes = work().length;
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    for (let i = 0; i < 50; i++) work();
+    count += 50;
+    elapsed = performance.now() - start;
+  }
+  return { perSecond: (count * 1000) / elapsed, bytes };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function printLatency(receipt: ReceiptData, runs: number): Promise<number[]> {
+  const emulator = await startPrinterEmulator({ port: 0 });
+  try {
+    let clock = Date.now();
+    const service = new PrinterService({
+      storage: new MemoryKeyValueStorage(),
+      platform: new MethodChannelBluetoothPlatform(new SimulatedBluetoothBridge()),
+      coordinator: new PrintJobCoordinator(),
+      tcpConnector: connectTcpNode,
+      now: () => new Date(clock++),
+    });
+    await service.saveConfig(
+      new PrinterConfig({ enabled: true, transport: 'tcpLan', tcpIpAddress: '127.0.0.1', tcpPort: emulator.port }),
+    );
+    const samples: number[] = [];
+    for (let i = 0; i < runs + 5; i++) {
+      const start = performance.now();
+      await service.printReceipt(receipt);
+      const job = await emulator.waitForJob();
+      if (job.decoded.error) throw new Error(`The emulator could not decode the receipt: ${job.decoded.error.message}`);
+      if (i >= 5) samples.push(job.lastByteAt - start);
+    }
+    return samples.sort((a, b) => a - b);
+  } finally {
+    await emulator.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const receipt = benchReceipt();
+  const encoder = new EscPosEncoder('mm58');
+  const printedLines = new TextDecoder().decode(encoder.encodeReceipt(receipt)).split('\n').length - 1;
+
+  // Interleaved rounds, so that both encoders see the same machine state.
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let ourBytes = 0;
+  let theirBytes = 0;
+  for (let round = 0; round < 3; round++) {
+    const a = rate(() => encoder.encodeReceipt(receipt), 400);
+    const b = rate(() => encodeWithLibrary(receipt), 400);
+    ours.push(a.perSecond);
+    theirs.push(b.perSecond);
+    ourBytes = a.bytes;
+    theirBytes = b.bytes;
+  }
+  const best = (xs: number[]) => Math.max(...xs);
+  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+  const latency = await printLatency(receipt, 50);
+
+  console.log(`printing: encodeReceipt, ${printedLines}-line receipt at ${columns} columns`);
+  console.log(`  EscPosEncoder.encodeReceipt           ${fmt(best(ours))} receipts/s (${ourBytes} bytes)`);
+  console.log(`  @point-of-sale/receipt-printer-encoder ${fmt(best(theirs))} receipts/s (${theirBytes} bytes)`);
+  console.log(`  ratio (ours / library)                 ${(best(ours) / best(theirs)).toFixed(2)}x`);
+  console.log(`printing: printReceipt to the emulator's last byte over loopback TCP (${latency.length} runs)`);
+  console.log(
+    `  median ${percentile(latency, 50).toFixed(2)} ms, p95 ${percentile(latency, 95).toFixed(2)} ms, ` +
+      `min ${latency[0]!.toFixed(2)} ms`,
+  );
+}
+
+const invokedDirectly = process.argv[1] !== undefined && /printing\.bench\.[cm]?[jt]s$/.test(process.argv[1]);
+if (invokedDirectly) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
