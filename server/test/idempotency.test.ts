@@ -69,12 +69,12 @@ describe('Idempotency-Key', () => {
   });
 
   it.each([
-    ['issue', (b: string) => [`/staff/bills/${b}/issue`, undefined]],
-    ['reopen', (b: string) => [`/staff/bills/${b}/reopen-ordering`, { reason: 'More dessert' }]],
-  ] as const)('replays a repeated %s instead of refusing it', async (_label, call) => {
+    ['issue', (b: string) => ({ path: `/staff/bills/${b}/issue`, body: undefined as unknown })],
+    ['reopen', (b: string) => ({ path: `/staff/bills/${b}/reopen-ordering`, body: { reason: 'More dessert' } as unknown })],
+  ])('replays a repeated %s instead of refusing it', async (_label, call) => {
     await post(f.staff, '/staff/tables/5/orders', draft(naan), newKey());
     const generated = await f.staff.post('/staff/tables/5/bill');
-    const [path, body] = call(generated.body.bill_number);
+    const { path, body } = call(generated.body.bill_number);
     const key = newKey('bill');
     const first = await post(f.owner, path, body, key);
     const second = await post(f.owner, path, body, key);
