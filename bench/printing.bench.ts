@@ -64,10 +64,17 @@ function encodeWithLibrary(r: ReceiptData): Uint8Array {
       [[left, right]],
     );
   e.initialize().align('center').bold(true).size(2, 2).line(r.restaurantName).size(1, 1).bold(false);
-  e.line(r.legalBusinessName ?? '').line(r.address ?? '').line(`GSTIN: ${r.gstin ?? ''}`).newline();
+  e.line(r.legalBusinessName ?? '')
+    .line(r.address ?? '')
+    .line(`GSTIN: ${r.gstin ?? ''}`)
+    .newline();
   e.bold(true).line(`*** ${r.receiptTitle} ***`).bold(false).align('left').rule();
-  e.line(`Invoice #: ${r.invoiceNumber ?? ''}`).line(`Bill #:    ${r.billNumber}`).line(`Table #:   ${r.tableNumber ?? ''}`);
-  e.line(`Served by: ${r.staffName ?? ''}`).line(`Date:      ${r.createdAt}`).rule();
+  e.line(`Invoice #: ${r.invoiceNumber ?? ''}`)
+    .line(`Bill #:    ${r.billNumber}`)
+    .line(`Table #:   ${r.tableNumber ?? ''}`);
+  e.line(`Served by: ${r.staffName ?? ''}`)
+    .line(`Date:      ${r.createdAt}`)
+    .rule();
   e.bold(true);
   pair('Item', 'Amount');
   e.bold(false).rule();
@@ -120,14 +127,20 @@ async function printLatency(receipt: ReceiptData, runs: number): Promise<number[
       now: () => new Date(clock++),
     });
     await service.saveConfig(
-      new PrinterConfig({ enabled: true, transport: 'tcpLan', tcpIpAddress: '127.0.0.1', tcpPort: emulator.port }),
+      new PrinterConfig({
+        enabled: true,
+        transport: 'tcpLan',
+        tcpIpAddress: '127.0.0.1',
+        tcpPort: emulator.port,
+      }),
     );
     const samples: number[] = [];
     for (let i = 0; i < runs + 5; i++) {
       const start = performance.now();
       await service.printReceipt(receipt);
       const job = await emulator.waitForJob();
-      if (job.decoded.error) throw new Error(`The emulator could not decode the receipt: ${job.decoded.error.message}`);
+      if (job.decoded.error)
+        throw new Error(`The emulator could not decode the receipt: ${job.decoded.error.message}`);
       if (i >= 5) samples.push(job.lastByteAt - start);
     }
     return samples.sort((a, b) => a - b);
@@ -161,9 +174,13 @@ export default async function run(): Promise<void> {
 
   console.log(`printing: encodeReceipt, ${printedLines}-line receipt at ${columns} columns`);
   console.log(`  EscPosEncoder.encodeReceipt           ${fmt(best(ours))} receipts/s (${ourBytes} bytes)`);
-  console.log(`  @point-of-sale/receipt-printer-encoder ${fmt(best(theirs))} receipts/s (${theirBytes} bytes)`);
+  console.log(
+    `  @point-of-sale/receipt-printer-encoder ${fmt(best(theirs))} receipts/s (${theirBytes} bytes)`,
+  );
   console.log(`  ratio (ours / library)                 ${(best(ours) / best(theirs)).toFixed(2)}x`);
-  console.log(`printing: printReceipt to the emulator's last byte over loopback TCP (${latency.length} runs)`);
+  console.log(
+    `printing: printReceipt to the emulator's last byte over loopback TCP (${latency.length} runs)`,
+  );
   console.log(
     `  median ${percentile(latency, 50).toFixed(2)} ms, p95 ${percentile(latency, 95).toFixed(2)} ms, ` +
       `min ${latency[0]!.toFixed(2)} ms`,

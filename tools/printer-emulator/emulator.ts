@@ -107,11 +107,24 @@ async function startServing(
   const resetAfter = options.resetAfterBytes ?? 64;
   if (options.outputDir) mkdirSync(options.outputDir, { recursive: true });
 
-  const finish = (chunks: Buffer[], endedBy: EmulatorJob['endedBy'], acceptedAt: number, lastByteAt: number) => {
+  const finish = (
+    chunks: Buffer[],
+    endedBy: EmulatorJob['endedBy'],
+    acceptedAt: number,
+    lastByteAt: number,
+  ) => {
     const bytes = new Uint8Array(Buffer.concat(chunks));
     const decoded = decodeEscPos(bytes);
     const number = queue.jobs.length + 1;
-    const job: EmulatorJob = { number, bytes, decoded, endedBy, acceptedAt, lastByteAt, rendered: renderJob(decoded) };
+    const job: EmulatorJob = {
+      number,
+      bytes,
+      decoded,
+      endedBy,
+      acceptedAt,
+      lastByteAt,
+      rendered: renderJob(decoded),
+    };
     if (options.outputDir) {
       const base = join(options.outputDir, `job-${String(number).padStart(4, '0')}`);
       writeFileSync(base + '.bin', bytes);

@@ -61,11 +61,17 @@ describe('renderReceipt', () => {
       'left\n',
       [0x1d, 0x56, 0x41, 0x00],
     );
-    expect(renderReceipt(decodeEscPos(input), 20).split('\n')).toEqual(['      [2x2 b Cafe]', 'left', '✂' + '-'.repeat(15) + ' cut']);
+    expect(renderReceipt(decodeEscPos(input), 20).split('\n')).toEqual([
+      '      [2x2 b Cafe]',
+      'left',
+      '✂' + '-'.repeat(15) + ' cut',
+    ]);
   });
 
   it('shows where decoding stopped', () => {
-    expect(renderReceipt(decodeEscPos(bytes('a\n', [0x1b, 0x70])), 32)).toMatch(/!! offset 2: Unknown command ESC 0x70/);
+    expect(renderReceipt(decodeEscPos(bytes('a\n', [0x1b, 0x70])), 32)).toMatch(
+      /!! offset 2: Unknown command ESC 0x70/,
+    );
   });
 });
 
@@ -76,7 +82,9 @@ describe('startPrinterEmulator', () => {
     try {
       const payload = new EscPosEncoder('mm58').encodeTestPage();
       await new Promise<void>((resolve, reject) => {
-        const socket = net.createConnection({ host: '127.0.0.1', port: emulator.port }, () => socket.end(payload));
+        const socket = net.createConnection({ host: '127.0.0.1', port: emulator.port }, () =>
+          socket.end(payload),
+        );
         socket.on('error', reject);
         socket.on('close', () => resolve());
         socket.resume();

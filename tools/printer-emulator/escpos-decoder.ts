@@ -51,7 +51,14 @@ export interface DecodedEscPos {
 
 const hex = (b: number) => '0x' + b.toString(16).toUpperCase().padStart(2, '0');
 
-const alignments: Record<number, Alignment> = { 0: 'left', 1: 'center', 2: 'right', 48: 'left', 49: 'center', 50: 'right' };
+const alignments: Record<number, Alignment> = {
+  0: 'left',
+  1: 'center',
+  2: 'right',
+  48: 'left',
+  49: 'center',
+  50: 'right',
+};
 
 export function decodeEscPos(bytes: Uint8Array): DecodedEscPos {
   const lines: DecodedLine[] = [];
@@ -79,7 +86,10 @@ export function decodeEscPos(bytes: Uint8Array): DecodedEscPos {
   let i = 0;
   const need = (count: number, name: string): boolean => {
     if (i + count <= bytes.length) return true;
-    error = { offset: i, message: `Truncated ${name} command: ${count} bytes needed, ${bytes.length - i} left.` };
+    error = {
+      offset: i,
+      message: `Truncated ${name} command: ${count} bytes needed, ${bytes.length - i} left.`,
+    };
     return false;
   };
 
@@ -191,7 +201,9 @@ export function displayWidth(line: DecodedLine): number {
  */
 export function renderReceipt(decoded: DecodedEscPos, columns = 48): string {
   const cutLine = '✂' + '-'.repeat(Math.max(columns - 5, 0)) + ' cut';
-  const out = decoded.blocks.map((block) => (block.kind === 'cut' ? cutLine : renderLine(block.line, columns)));
+  const out = decoded.blocks.map((block) =>
+    block.kind === 'cut' ? cutLine : renderLine(block.line, columns),
+  );
   if (decoded.error) out.push(`!! offset ${decoded.error.offset}: ${decoded.error.message}`);
   return out.join('\n');
 }
@@ -199,7 +211,10 @@ export function renderReceipt(decoded: DecodedEscPos, columns = 48): string {
 function renderLine(line: DecodedLine, columns: number): string {
   const body = line.segments
     .map((s) => {
-      const marks = [s.width !== 1 || s.height !== 1 ? `${s.width}x${s.height}` : '', s.bold ? 'b' : ''].filter(Boolean);
+      const marks = [
+        s.width !== 1 || s.height !== 1 ? `${s.width}x${s.height}` : '',
+        s.bold ? 'b' : '',
+      ].filter(Boolean);
       return marks.length > 0 ? `[${marks.join(' ')} ${s.text}]` : s.text;
     })
     .join('');

@@ -9,10 +9,12 @@ import { type PrinterEmulatorMode, startPrinterEmulator } from './emulator';
  */
 async function main(): Promise<void> {
   const port = Number(process.env.PRINTER_PORT ?? 9100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PRINTER_PORT is not a port: ${process.env.PRINTER_PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PRINTER_PORT is not a port: ${process.env.PRINTER_PORT}`);
   const host = process.env.PRINTER_HOST ?? '127.0.0.1';
   const mode = (process.env.PRINTER_MODE ?? 'normal') as PrinterEmulatorMode;
-  if (!['normal', 'reset-mid-write', 'never-accept'].includes(mode)) throw new Error(`Unknown PRINTER_MODE: ${mode}`);
+  if (!['normal', 'reset-mid-write', 'never-accept'].includes(mode))
+    throw new Error(`Unknown PRINTER_MODE: ${mode}`);
   const outputDir = process.env.PRINTER_OUT_DIR ?? join(process.cwd(), '.velk', 'printer-jobs');
 
   const emulator = await startPrinterEmulator({
@@ -29,7 +31,9 @@ async function main(): Promise<void> {
       );
     },
   });
-  process.stdout.write(`ESC/POS printer emulator (${mode}) listening on ${emulator.host}:${emulator.port}; jobs in ${outputDir}\n`);
+  process.stdout.write(
+    `ESC/POS printer emulator (${mode}) listening on ${emulator.host}:${emulator.port}; jobs in ${outputDir}\n`,
+  );
   const stop = () => {
     void emulator.close().then(() => process.exit(0));
   };

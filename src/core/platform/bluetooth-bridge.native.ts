@@ -38,7 +38,8 @@ function toPlatformException(error: unknown): unknown {
 function toNativeArgs(args: Record<string, unknown> | undefined): Record<string, unknown> | null {
   if (!args) return null;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(args)) out[key] = value instanceof Uint8Array ? Array.from(value) : value;
+  for (const [key, value] of Object.entries(args))
+    out[key] = value instanceof Uint8Array ? Array.from(value) : value;
   return out;
 }
 

@@ -39,8 +39,20 @@ const baseJson = {
   created_at: '2026-03-01 19:45',
   paid_at: null,
   items: [
-    { name: 'Paneer Tikka', quantity: 2, unit_price: '225.00', line_total: '450.00', options: ['Extra spicy'] },
-    { name: 'Butter Naan with garlic and coriander', quantity: 3, unit_price: '60.00', line_total: '180.00', options: [] },
+    {
+      name: 'Paneer Tikka',
+      quantity: 2,
+      unit_price: '225.00',
+      line_total: '450.00',
+      options: ['Extra spicy'],
+    },
+    {
+      name: 'Butter Naan with garlic and coriander',
+      quantity: 3,
+      unit_price: '60.00',
+      line_total: '180.00',
+      options: [],
+    },
   ],
   subtotal: '630.00',
   discount_amount: '30.00',
@@ -67,7 +79,7 @@ function encode(paperWidth: PaperWidth, overrides: Record<string, unknown> = {})
 /** The printable text of an encoding, with every command byte sequence the encoder emits taken out. */
 function textOf(bytes: number[]): string {
   const out: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;
     if (b === 0x1b) i += bytes[i + 1] === 0x40 ? 2 : 3;
     else if (b === 0x1d) i += bytes[i + 1] === 0x56 ? 4 : 3;
@@ -76,12 +88,18 @@ function textOf(bytes: number[]): string {
   return new TextDecoder().decode(new Uint8Array(out));
 }
 
-const tail: Part[] = [CENTER, 'Status: PAID\n\n', 'Thank you for dining with us!\n', 'Powered by VELK\n\n\n\n', CUT];
+const tail: Part[] = [
+  CENTER,
+  'Status: PAID\n\n',
+  'Thank you for dining with us!\n',
+  'Powered by VELK\n\n\n\n',
+  CUT,
+];
 
 /** Control bytes outside the encoder's own commands (each command is skipped with its argument bytes). */
 function strayControls(bytes: number[]): number[] {
   const stray: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;
     if (b === 0x1b) i += bytes[i + 1] === 0x40 ? 2 : 3;
     else if (b === 0x1d) i += bytes[i + 1] === 0x56 ? 4 : 3;
@@ -160,7 +178,11 @@ describe('EscPosEncoder.encodeReceipt', () => {
         staff_name: null,
       }),
     );
-    expect(text).toContain('Spice Route\n\n*** TAX INVOICE ***\n' + divider(32) + 'Bill #:    B-1001\nDate:      2026-03-01 19:45\n');
+    expect(text).toContain(
+      'Spice Route\n\n*** TAX INVOICE ***\n' +
+        divider(32) +
+        'Bill #:    B-1001\nDate:      2026-03-01 19:45\n',
+    );
     for (const label of ['GSTIN:', 'Invoice #:', 'Table #:', 'Served by:']) expect(text).not.toContain(label);
   });
 
@@ -201,7 +223,9 @@ describe('EscPosEncoder.encodeReceipt', () => {
     );
     // Wrap width 32 - 5 - 1 = 26: the word does not fit after "1x", and is then broken hard at 26.
     expect(text).toContain(
-      '1x' + sp(25) + '99.00\n' +
+      '1x' +
+        sp(25) +
+        '99.00\n' +
         'Supercalifragilisticexpial\n' +
         'idocious\n' +
         '   + Less oil and no onion\n' +
@@ -215,7 +239,9 @@ describe('EscPosEncoder.encodeReceipt', () => {
   });
 
   it('upper-cases the payment status', () => {
-    expect(textOf(encode('mm58', { payment_status: 'payment_pending' }))).toContain('Status: PAYMENT_PENDING\n\n');
+    expect(textOf(encode('mm58', { payment_status: 'payment_pending' }))).toContain(
+      'Status: PAYMENT_PENDING\n\n',
+    );
   });
 });
 
@@ -227,7 +253,12 @@ describe('control characters in receipt texts', () => {
     staff_name: 'A\x1b@sha',
     table_number: '\x1b!\x30T4',
     items: [
-      { name: 'Paneer\nTikka\r', quantity: 2, line_total: '450.00', options: ['No\x1bE\x01 onion\tplease', '\x1dV\x00'] },
+      {
+        name: 'Paneer\nTikka\r',
+        quantity: 2,
+        line_total: '450.00',
+        options: ['No\x1bE\x01 onion\tplease', '\x1dV\x00'],
+      },
     ],
     currency: 'IN\x07R',
     payment_status: 'pa\x1bid',

@@ -119,7 +119,8 @@ export class EscPosEncoder {
 
   encodeReceipt(receipt: ReceiptData): Uint8Array {
     const out = new ByteBuffer();
-    const t = (value: string | null | undefined): string => (value == null ? '' : stripControlCharacters(value));
+    const t = (value: string | null | undefined): string =>
+      value == null ? '' : stripControlCharacters(value);
     const present = (value: string | null | undefined): string | undefined => {
       const cleaned = t(value);
       return cleaned === '' ? undefined : cleaned;

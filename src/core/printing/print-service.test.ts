@@ -26,7 +26,9 @@ const receiptJson = {
   restaurant_name: 'Spice Route',
   table_number: 'T2',
   created_at: '2026-03-01 19:45',
-  items: [{ name: 'Masala Dosa', quantity: 1, unit_price: '120.00', line_total: '120.00', options: ['No onion'] }],
+  items: [
+    { name: 'Masala Dosa', quantity: 1, unit_price: '120.00', line_total: '120.00', options: ['No onion'] },
+  ],
   subtotal: '120.00',
   grand_total: '120.00',
   currency: 'INR',
@@ -36,32 +38,33 @@ const receiptJson = {
 const receipt = ReceiptData.fromJson(receiptJson);
 
 const divider = '-'.repeat(32);
-const expectedText = [
-  'Spice Route',
-  '',
-  '*** TAX INVOICE ***',
-  divider,
-  'Bill #:    B-7',
-  'Table #:   T2',
-  'Date:      2026-03-01 19:45',
-  divider,
-  'Item' + ' '.repeat(22) + 'Amount',
-  divider,
-  '1x Masala Dosa' + ' '.repeat(12) + '120.00',
-  '   + No onion',
-  divider,
-  'Subtotal:' + ' '.repeat(17) + '120.00',
-  divider,
-  'TOTAL:' + ' '.repeat(16) + 'INR 120.00',
-  divider,
-  'Status: PAID',
-  '',
-  'Thank you for dining with us!',
-  'Powered by VELK',
-  '',
-  '',
-  '',
-].join('\n') + '\n';
+const expectedText =
+  [
+    'Spice Route',
+    '',
+    '*** TAX INVOICE ***',
+    divider,
+    'Bill #:    B-7',
+    'Table #:   T2',
+    'Date:      2026-03-01 19:45',
+    divider,
+    'Item' + ' '.repeat(22) + 'Amount',
+    divider,
+    '1x Masala Dosa' + ' '.repeat(12) + '120.00',
+    '   + No onion',
+    divider,
+    'Subtotal:' + ' '.repeat(17) + '120.00',
+    divider,
+    'TOTAL:' + ' '.repeat(16) + 'INR 120.00',
+    divider,
+    'Status: PAID',
+    '',
+    'Thank you for dining with us!',
+    'Powered by VELK',
+    '',
+    '',
+    '',
+  ].join('\n') + '\n';
 
 async function failureOf(work: Promise<unknown>): Promise<string> {
   try {
@@ -82,7 +85,9 @@ class RecordingCoordinator extends PrintJobCoordinator {
   }
 }
 
-function makeService(options: { bridge?: SimulatedBluetoothBridge; storage?: MemoryKeyValueStorage; now?: () => Date } = {}) {
+function makeService(
+  options: { bridge?: SimulatedBluetoothBridge; storage?: MemoryKeyValueStorage; now?: () => Date } = {},
+) {
   const bridge = options.bridge ?? new SimulatedBluetoothBridge();
   const storage = options.storage ?? new MemoryKeyValueStorage();
   const coordinator = new RecordingCoordinator();
@@ -98,24 +103,67 @@ function makeService(options: { bridge?: SimulatedBluetoothBridge; storage?: Mem
 }
 
 function tcpConfig(port: number, fields: Partial<PrinterConfigFields> = {}) {
-  return new PrinterConfig({ enabled: true, transport: 'tcpLan', tcpIpAddress: '127.0.0.1', tcpPort: port, connectTimeoutSeconds: 2, ...fields });
+  return new PrinterConfig({
+    enabled: true,
+    transport: 'tcpLan',
+    tcpIpAddress: '127.0.0.1',
+    tcpPort: port,
+    connectTimeoutSeconds: 2,
+    ...fields,
+  });
 }
 
 describe('PrinterService.saveConfig and loadConfig', () => {
   it.each<[string, Partial<PrinterConfigFields>, string | undefined]>([
-    ['copies 0 on TCP', { enabled: true, tcpIpAddress: '10.0.0.5', copies: 0 }, 'Enter between 1 and 5 copies.'],
-    ['copies 6 on Classic', { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:01', copies: 6 }, 'Enter between 1 and 5 copies.'],
+    [
+      'copies 0 on TCP',
+      { enabled: true, tcpIpAddress: '10.0.0.5', copies: 0 },
+      'Enter between 1 and 5 copies.',
+    ],
+    [
+      'copies 6 on Classic',
+      { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:01', copies: 6 },
+      'Enter between 1 and 5 copies.',
+    ],
     ['copies 6 while disabled', { enabled: false, copies: 6 }, 'Enter between 1 and 5 copies.'],
     ['disabled with no address', { enabled: false, tcpIpAddress: '' }, undefined],
     ['disabled with a bad port', { enabled: false, tcpPort: 0 }, undefined],
-    ['enabled TCP with no address', { enabled: true, tcpIpAddress: '' }, 'Enter a valid printer host or IP address.'],
-    ['enabled TCP with a bad host', { enabled: true, tcpIpAddress: 'printer..lan' }, 'Enter a valid printer host or IP address.'],
-    ['enabled TCP with port 0', { enabled: true, tcpIpAddress: '10.0.0.5', tcpPort: 0 }, 'Enter a valid printer port.'],
-    ['enabled TCP with port 70000', { enabled: true, tcpIpAddress: '', tcpPort: 70000 }, 'Enter a valid printer port.'],
+    [
+      'enabled TCP with no address',
+      { enabled: true, tcpIpAddress: '' },
+      'Enter a valid printer host or IP address.',
+    ],
+    [
+      'enabled TCP with a bad host',
+      { enabled: true, tcpIpAddress: 'printer..lan' },
+      'Enter a valid printer host or IP address.',
+    ],
+    [
+      'enabled TCP with port 0',
+      { enabled: true, tcpIpAddress: '10.0.0.5', tcpPort: 0 },
+      'Enter a valid printer port.',
+    ],
+    [
+      'enabled TCP with port 70000',
+      { enabled: true, tcpIpAddress: '', tcpPort: 70000 },
+      'Enter a valid printer port.',
+    ],
     ['enabled TCP', { enabled: true, tcpIpAddress: '10.0.0.5', copies: 5 }, undefined],
-    ['enabled Classic with no address', { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: ' ' }, 'Select a Bluetooth Classic printer address.'],
-    ['enabled BLE with no identifier', { enabled: true, transport: 'bluetoothLowEnergy' }, 'Select a BLE printer device.'],
-    ['enabled BLE', { enabled: true, transport: 'bluetoothLowEnergy', bleDeviceIdentifier: 'id-1' }, undefined],
+    [
+      'enabled Classic with no address',
+      { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: ' ' },
+      'Select a Bluetooth Classic printer address.',
+    ],
+    [
+      'enabled BLE with no identifier',
+      { enabled: true, transport: 'bluetoothLowEnergy' },
+      'Select a BLE printer device.',
+    ],
+    [
+      'enabled BLE',
+      { enabled: true, transport: 'bluetoothLowEnergy', bleDeviceIdentifier: 'id-1' },
+      undefined,
+    ],
   ])('%s', async (_name, fields, message) => {
     const { service, storage } = makeService();
     const config = new PrinterConfig(fields);
@@ -139,17 +187,24 @@ describe('PrinterService.saveConfig and loadConfig', () => {
 
   it('loads the defaults when nothing is stored, and what another service saved', async () => {
     const storage = new MemoryKeyValueStorage();
-    expect((await makeService({ storage }).service.loadConfig()).toJson()).toEqual(PrinterConfig.defaults().toJson());
+    expect((await makeService({ storage }).service.loadConfig()).toJson()).toEqual(
+      PrinterConfig.defaults().toJson(),
+    );
     const saved = tcpConfig(9101, { copies: 2, paperWidth: 'mm80' });
     await makeService({ storage }).service.saveConfig(saved);
     expect(await makeService({ storage }).service.loadConfig()).toEqual(saved);
   });
 
-  it.each(['{not json', '[1,2]', '"text"'])('fails to load a stored value of %j and keeps the current configuration', async (stored) => {
-    const { service } = makeService({ storage: new MemoryKeyValueStorage({ [printerConfigStorageKey]: stored }) });
-    await expect(service.loadConfig()).rejects.toThrow();
-    expect(service.currentConfig.enabled).toBe(false);
-  });
+  it.each(['{not json', '[1,2]', '"text"'])(
+    'fails to load a stored value of %j and keeps the current configuration',
+    async (stored) => {
+      const { service } = makeService({
+        storage: new MemoryKeyValueStorage({ [printerConfigStorageKey]: stored }),
+      });
+      await expect(service.loadConfig()).rejects.toThrow();
+      expect(service.currentConfig.enabled).toBe(false);
+    },
+  );
 });
 
 describe('PrinterService.printReceipt over TCP', () => {
@@ -173,7 +228,9 @@ describe('PrinterService.printReceipt over TCP', () => {
       segments: [{ text: 'Spice Route', bold: true, width: 2, height: 2 }],
     });
     const total = job.decoded.lines.find((l) => l.segments[0]?.text.startsWith('TOTAL:'));
-    expect(total?.segments).toEqual([{ text: 'TOTAL:' + ' '.repeat(16) + 'INR 120.00', bold: true, width: 2, height: 1 }]);
+    expect(total?.segments).toEqual([
+      { text: 'TOTAL:' + ' '.repeat(16) + 'INR 120.00', bold: true, width: 2, height: 1 },
+    ]);
     expect(emulator.jobs).toHaveLength(1);
   });
 
@@ -186,7 +243,14 @@ describe('PrinterService.printReceipt over TCP', () => {
         ...receiptJson,
         restaurant_name: 'Spice\x1dVA\x00 Route',
         staff_name: 'Asha\x1bp\x00\x19\xfa',
-        items: [{ name: 'Masala\nDosa\x1b!\x30', quantity: 1, line_total: '120.00', options: ['No\x1bE\x01 onion'] }],
+        items: [
+          {
+            name: 'Masala\nDosa\x1b!\x30',
+            quantity: 1,
+            line_total: '120.00',
+            options: ['No\x1bE\x01 onion'],
+          },
+        ],
       }),
     );
     const job = await emulator.waitForJob();
@@ -245,9 +309,11 @@ describe('PrinterService.printReceipt over TCP', () => {
 describe('PrinterService.printReceipt refusals', () => {
   it('refuses a draft before looking at the configuration', async () => {
     const { service, coordinator } = makeService();
-    expect(await failureOf(service.printReceipt(ReceiptData.fromJson({ ...receiptJson, is_official_invoice: false })))).toBe(
-      'Draft bills cannot be printed as official invoices.',
-    );
+    expect(
+      await failureOf(
+        service.printReceipt(ReceiptData.fromJson({ ...receiptJson, is_official_invoice: false })),
+      ),
+    ).toBe('Draft bills cannot be printed as official invoices.');
     expect(coordinator.jobs).toEqual([]);
   });
 
@@ -270,7 +336,14 @@ describe('PrinterService over Bluetooth', () => {
     const bridge = new SimulatedBluetoothBridge({ pairedDevices: [classicPrinter] });
     const { service } = makeService({ bridge });
     await service.saveConfig(
-      new PrinterConfig({ enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:01', chunkSize: 64, interChunkDelayMs: 0, copies: 2 }),
+      new PrinterConfig({
+        enabled: true,
+        transport: 'bluetoothClassic',
+        btDeviceAddress: 'AA:01',
+        chunkSize: 64,
+        interChunkDelayMs: 0,
+        copies: 2,
+      }),
     );
     await service.printReceipt(receipt);
     const copy = ['checkState', 'connectClassic', 'writeClassic', 'flushClassic', 'disconnectClassic'];
@@ -288,18 +361,35 @@ describe('PrinterService over Bluetooth', () => {
       onChunk: () => bridge.failWith('writeClassic', new PlatformException('IO', 'Broken pipe')),
     });
     const { service } = makeService({ bridge });
-    await service.saveConfig(new PrinterConfig({ enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:01', copies: 3 }));
-    expect(await failureOf(service.printReceipt(receipt))).toBe('Printing failed. The bill remains safely issued.');
+    await service.saveConfig(
+      new PrinterConfig({
+        enabled: true,
+        transport: 'bluetoothClassic',
+        btDeviceAddress: 'AA:01',
+        copies: 3,
+      }),
+    );
+    expect(await failureOf(service.printReceipt(receipt))).toBe(
+      'Printing failed. The bill remains safely issued.',
+    );
     expect(bridge.calls.filter((c) => c.method === 'writeClassic')).toHaveLength(2);
     expect(bridge.calls.at(-1)?.method).toBe('disconnectClassic');
     expect(bridge.classicAddress).toBeUndefined();
   });
 
   it('prints the test page once whatever the copies, with its own job', async () => {
-    const bridge = new SimulatedBluetoothBridge({ pairedDevices: [{ name: 'BLE', address: 'id-9', capabilities: ['ble'] }] });
+    const bridge = new SimulatedBluetoothBridge({
+      pairedDevices: [{ name: 'BLE', address: 'id-9', capabilities: ['ble'] }],
+    });
     const { service, coordinator } = makeService({ bridge });
     await service.saveConfig(
-      new PrinterConfig({ enabled: true, transport: 'bluetoothLowEnergy', bleDeviceIdentifier: 'id-9', paperWidth: 'mm80', copies: 4 }),
+      new PrinterConfig({
+        enabled: true,
+        transport: 'bluetoothLowEnergy',
+        bleDeviceIdentifier: 'id-9',
+        paperWidth: 'mm80',
+        copies: 4,
+      }),
     );
     await service.printTestPage();
     expect(Array.from(bridge.written('ble'))).toEqual(Array.from(new EscPosEncoder('mm80').encodeTestPage()));
@@ -321,7 +411,9 @@ describe('PrintJob', () => {
   it('carries the receipt, the configuration of the moment and its identity', async () => {
     const bridge = new SimulatedBluetoothBridge({ pairedDevices: [{ name: 'C', address: 'AA:01' }] });
     const { service, coordinator } = makeService({ bridge, now: () => new Date(1_760_000_000_123) });
-    await service.saveConfig(new PrinterConfig({ enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:01' }));
+    await service.saveConfig(
+      new PrinterConfig({ enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:01' }),
+    );
     await service.printReceipt(receipt);
     const json = coordinator.jobs[0]!.toJson();
     expect(json).toMatchObject({
@@ -333,17 +425,30 @@ describe('PrintJob', () => {
       retry_count: 0,
     });
     expect(new Date(json.created_at).getTime()).toBe(1_760_000_000_123);
-    expect(Object.keys(json)).toEqual(['print_job_id', 'bill_id', 'receipt_type', 'receipt_payload', 'printer_config', 'created_at', 'retry_count']);
+    expect(Object.keys(json)).toEqual([
+      'print_job_id',
+      'bill_id',
+      'receipt_type',
+      'receipt_payload',
+      'printer_config',
+      'created_at',
+      'retry_count',
+    ]);
   });
 });
 
 describe('printing providers', () => {
   it('load the stored configuration through the service, and hold the error of an unreadable one', async () => {
-    const storage = new MemoryKeyValueStorage({ [printerConfigStorageKey]: JSON.stringify(tcpConfig(9100).toJson()) });
+    const storage = new MemoryKeyValueStorage({
+      [printerConfigStorageKey]: JSON.stringify(tcpConfig(9100).toJson()),
+    });
     const container = new Container({
       overrides: [
         overrideWithValue(secureKeyValueStorageProvider, storage),
-        overrideWithValue(bluetoothPlatformProvider, new MethodChannelBluetoothPlatform(new SimulatedBluetoothBridge())),
+        overrideWithValue(
+          bluetoothPlatformProvider,
+          new MethodChannelBluetoothPlatform(new SimulatedBluetoothBridge()),
+        ),
       ],
     });
     const config = await container.future(printerConfigProvider);

@@ -161,7 +161,8 @@ export class PrinterService {
       } catch {
         throw new FormatError('The stored printer configuration is not valid JSON.');
       }
-      if (!isJsonObject(json)) throw new FormatError('The stored printer configuration is not a JSON object.');
+      if (!isJsonObject(json))
+        throw new FormatError('The stored printer configuration is not a JSON object.');
       this._config = PrinterConfig.fromJson(json);
     }
     return this._config;
@@ -189,7 +190,8 @@ export class PrinterService {
           }
           break;
         case 'bluetoothLowEnergy':
-          if (config.bleDeviceIdentifier.trim() === '') throw new PrinterException(printerMessages.selectBlePrinter);
+          if (config.bleDeviceIdentifier.trim() === '')
+            throw new PrinterException(printerMessages.selectBlePrinter);
           break;
       }
     }
@@ -270,7 +272,14 @@ export class PrinterService {
       currency: 'INR',
       is_official_invoice: true,
     });
-    const job = new PrintJob(`test-job-${now.getTime()}`, 'TEST-PAGE', 'TEST_PAGE', payload, config, createdAt);
+    const job = new PrintJob(
+      `test-job-${now.getTime()}`,
+      'TEST-PAGE',
+      'TEST_PAGE',
+      payload,
+      config,
+      createdAt,
+    );
     await this._coordinator.executeJob(bytes, job, transport);
   }
 }
@@ -282,7 +291,10 @@ export const bluetoothPlatformProvider = provider<VelkBluetoothPlatform>(
 );
 
 /** How network printers are reached; tools and tests running in Node supply the `node:net` connector. */
-export const printerTcpConnectorProvider = provider<TcpConnector>('printerTcpConnectorProvider', () => connectTcp);
+export const printerTcpConnectorProvider = provider<TcpConnector>(
+  'printerTcpConnectorProvider',
+  () => connectTcp,
+);
 
 export const printerServiceProvider = provider(
   'printerServiceProvider',

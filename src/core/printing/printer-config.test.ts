@@ -31,12 +31,24 @@ describe('PrinterConfig.fromJson', () => {
   });
 
   it.each<[string, Record<string, unknown>, Partial<Record<keyof PrinterConfig, unknown>>]>([
-    ['BLE without chunk size', { transport: 'bluetoothLowEnergy' }, { transport: 'bluetoothLowEnergy', chunkSize: 20 }],
+    [
+      'BLE without chunk size',
+      { transport: 'bluetoothLowEnergy' },
+      { transport: 'bluetoothLowEnergy', chunkSize: 20 },
+    ],
     ['BLE with chunk size', { transport: 'bluetoothLowEnergy', chunk_size: 64 }, { chunkSize: 64 }],
     ['unknown transport', { transport: 'usb' }, { transport: 'tcpLan', chunkSize: 128 }],
-    ['80 mm without profile', { paper_width: 'mm80' }, { paperWidth: 'mm80', profile: 'generic80', charactersPerLine: 48 }],
+    [
+      '80 mm without profile',
+      { paper_width: 'mm80' },
+      { paperWidth: 'mm80', profile: 'generic80', charactersPerLine: 48 },
+    ],
     ['80 mm with profile', { paper_width: 'mm80', profile: 'custom' }, { profile: 'custom' }],
-    ['unknown paper width', { paper_width: 'MM80' }, { paperWidth: 'mm58', profile: 'generic58', charactersPerLine: 32 }],
+    [
+      'unknown paper width',
+      { paper_width: 'MM80' },
+      { paperWidth: 'mm58', profile: 'generic58', charactersPerLine: 32 },
+    ],
     ['unknown profile', { profile: 'fancy' }, { profile: 'generic58' }],
     ['copies as text', { copies: '3' }, { copies: 3 }],
     ['copies not a number', { copies: 'x' }, { copies: 1 }],
@@ -50,13 +62,22 @@ describe('PrinterConfig.fromJson', () => {
     ['enabled true', { enabled: true }, { enabled: true }],
     ['port as text', { tcp_port: ' 9101 ' }, { tcpPort: 9101 }],
     ['address as number', { tcp_ip_address: 10 }, { tcpIpAddress: '10' }],
-    ['uuid kept', { bt_rfcomm_uuid: '00001101-0000-1000-8000-00805f9b34fb' }, { btRfcommUuid: '00001101-0000-1000-8000-00805f9b34fb' }],
+    [
+      'uuid kept',
+      { bt_rfcomm_uuid: '00001101-0000-1000-8000-00805f9b34fb' },
+      { btRfcommUuid: '00001101-0000-1000-8000-00805f9b34fb' },
+    ],
     ['insecure text', { allow_insecure_classic: 'true' }, { allowInsecureClassic: false }],
     ['write mode', { ble_write_mode: 'with_response' }, { bleWriteMode: 'with_response' }],
-    ['timeouts', { connect_timeout_seconds: '8', write_timeout_seconds: 'soon' }, { connectTimeoutSeconds: 8, writeTimeoutSeconds: 5 }],
+    [
+      'timeouts',
+      { connect_timeout_seconds: '8', write_timeout_seconds: 'soon' },
+      { connectTimeoutSeconds: 8, writeTimeoutSeconds: 5 },
+    ],
   ])('%s', (_name, json, expected) => {
     const config = PrinterConfig.fromJson(json);
-    for (const [key, value] of Object.entries(expected)) expect([key, config[key as keyof PrinterConfig]]).toEqual([key, value]);
+    for (const [key, value] of Object.entries(expected))
+      expect([key, config[key as keyof PrinterConfig]]).toEqual([key, value]);
   });
 
   it('round-trips through toJson, nulls included', () => {
@@ -94,11 +115,31 @@ describe('PrinterConfig.isConfigured', () => {
     ['TCP with an address', { enabled: true, tcpIpAddress: '10.0.0.5' }, true],
     ['TCP with spaces as address', { enabled: true, tcpIpAddress: '  ' }, false],
     ['TCP with port 0', { enabled: true, tcpIpAddress: '10.0.0.5', tcpPort: 0 }, false],
-    ['Classic with an address', { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:BB' }, true],
-    ['Classic with a TCP address only', { enabled: true, transport: 'bluetoothClassic', tcpIpAddress: '10.0.0.5' }, false],
-    ['Classic with a blank address', { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: ' ' }, false],
-    ['BLE with an identifier', { enabled: true, transport: 'bluetoothLowEnergy', bleDeviceIdentifier: 'id-1' }, true],
-    ['BLE without an identifier', { enabled: true, transport: 'bluetoothLowEnergy', btDeviceAddress: 'AA:BB' }, false],
+    [
+      'Classic with an address',
+      { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: 'AA:BB' },
+      true,
+    ],
+    [
+      'Classic with a TCP address only',
+      { enabled: true, transport: 'bluetoothClassic', tcpIpAddress: '10.0.0.5' },
+      false,
+    ],
+    [
+      'Classic with a blank address',
+      { enabled: true, transport: 'bluetoothClassic', btDeviceAddress: ' ' },
+      false,
+    ],
+    [
+      'BLE with an identifier',
+      { enabled: true, transport: 'bluetoothLowEnergy', bleDeviceIdentifier: 'id-1' },
+      true,
+    ],
+    [
+      'BLE without an identifier',
+      { enabled: true, transport: 'bluetoothLowEnergy', btDeviceAddress: 'AA:BB' },
+      false,
+    ],
   ])('%s: %p', (_name, fields, expected) => {
     expect(new PrinterConfig(fields).isConfigured).toBe(expected);
   });
@@ -113,8 +154,14 @@ describe('PrinterProfileConfig', () => {
     ['custom', 'Generic ESC/POS 58 mm', 'mm58', 32, 128, 10, false],
   ] as const)('%s is labelled %p', (type, label, paper, cpl, chunk, delay, cut) => {
     const p = PrinterProfileConfig.forType(type);
-    expect([p.label, p.paperWidth, p.charactersPerLine, p.chunkSize, p.interChunkDelayMs, p.autoCut, p.encoding]).toEqual([
-      label, paper, cpl, chunk, delay, cut, 'utf-8',
-    ]);
+    expect([
+      p.label,
+      p.paperWidth,
+      p.charactersPerLine,
+      p.chunkSize,
+      p.interChunkDelayMs,
+      p.autoCut,
+      p.encoding,
+    ]).toEqual([label, paper, cpl, chunk, delay, cut, 'utf-8']);
   });
 });

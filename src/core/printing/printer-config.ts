@@ -3,7 +3,13 @@
 export const printerTransportTypes = ['tcpLan', 'bluetoothClassic', 'bluetoothLowEnergy'] as const;
 export type PrinterTransportType = (typeof printerTransportTypes)[number];
 
-export const printerProfileTypes = ['generic58', 'generic80', 'btClassicConservative', 'bleConservative', 'custom'] as const;
+export const printerProfileTypes = [
+  'generic58',
+  'generic80',
+  'btClassicConservative',
+  'bleConservative',
+  'custom',
+] as const;
 export type PrinterProfileType = (typeof printerProfileTypes)[number];
 
 export const paperWidths = ['mm58', 'mm80'] as const;
@@ -45,7 +51,16 @@ const generic58 = new PrinterProfileConfig('Generic ESC/POS 58 mm', 'mm58', 32, 
 export const printerProfiles: Readonly<Record<PrinterProfileType, PrinterProfileConfig>> = Object.freeze({
   generic58,
   generic80: new PrinterProfileConfig('Generic ESC/POS 80 mm', 'mm80', 48, 256, 10, true, 4, 'utf-8'),
-  btClassicConservative: new PrinterProfileConfig('Bluetooth Classic Conservative', 'mm58', 32, 64, 30, false, 3, 'utf-8'),
+  btClassicConservative: new PrinterProfileConfig(
+    'Bluetooth Classic Conservative',
+    'mm58',
+    32,
+    64,
+    30,
+    false,
+    3,
+    'utf-8',
+  ),
   bleConservative: new PrinterProfileConfig('BLE Conservative', 'mm58', 32, 20, 40, false, 3, 'utf-8'),
   custom: generic58,
 });
@@ -194,7 +209,8 @@ export class PrinterConfig implements PrinterConfigFields {
     return new PrinterConfig({
       enabled: json.enabled === true,
       transport,
-      profile: enumOf(printerProfileTypes, json.profile) ?? (paperWidth === 'mm80' ? 'generic80' : 'generic58'),
+      profile:
+        enumOf(printerProfileTypes, json.profile) ?? (paperWidth === 'mm80' ? 'generic80' : 'generic58'),
       paperWidth,
       copies: intOf(json.copies) ?? 1,
       autoCut: autoCutValue === undefined || autoCutValue === null ? true : autoCutValue === true,

@@ -18,7 +18,8 @@ export const printerMessages = {
   bluetoothOff: 'Bluetooth is turned off on this device.',
   bluetoothPermissionDenied: 'Bluetooth permission was denied.',
   bluetoothPermissionRequired: 'Bluetooth permission is required. Please enable it in Android Settings.',
-  bluetoothScanPermissionRequired: 'Bluetooth scan permission is required. Please enable it in Android Settings.',
+  bluetoothScanPermissionRequired:
+    'Bluetooth scan permission is required. Please enable it in Android Settings.',
   bluetoothScanPermissionDenied: 'Bluetooth scan permission was denied.',
   notConnected: 'Printer is not connected.',
   connectionTimedOut: 'Printer connection timed out.',

@@ -1,5 +1,10 @@
 import { PrinterException } from '../printer-exception';
-import { BluetoothPermissionHelper, type PermissionStatus, type RuntimePermission, type RuntimePermissions } from './bluetooth-permission-helper';
+import {
+  BluetoothPermissionHelper,
+  type PermissionStatus,
+  type RuntimePermission,
+  type RuntimePermissions,
+} from './bluetooth-permission-helper';
 import { MethodChannelBluetoothPlatform } from './method-channel-bluetooth-platform';
 import { SimulatedBluetoothBridge } from './simulated-bluetooth-bridge';
 
@@ -19,8 +24,14 @@ class ScriptedPermissions implements RuntimePermissions {
   }
 }
 
-function helper(permissions: RuntimePermissions, bridgeOptions: ConstructorParameters<typeof SimulatedBluetoothBridge>[0] = {}) {
-  return new BluetoothPermissionHelper(new MethodChannelBluetoothPlatform(new SimulatedBluetoothBridge(bridgeOptions)), permissions);
+function helper(
+  permissions: RuntimePermissions,
+  bridgeOptions: ConstructorParameters<typeof SimulatedBluetoothBridge>[0] = {},
+) {
+  return new BluetoothPermissionHelper(
+    new MethodChannelBluetoothPlatform(new SimulatedBluetoothBridge(bridgeOptions)),
+    permissions,
+  );
 }
 
 async function outcome(work: Promise<void>): Promise<string> {
@@ -34,12 +45,44 @@ async function outcome(work: Promise<void>): Promise<string> {
 }
 
 describe('BluetoothPermissionHelper.ensureConnectPermissions', () => {
-  it.each<[string, Partial<Record<RuntimePermission, PermissionStatus>>, Partial<Record<RuntimePermission, PermissionStatus>>, string, RuntimePermission[]]>([
+  it.each<
+    [
+      string,
+      Partial<Record<RuntimePermission, PermissionStatus>>,
+      Partial<Record<RuntimePermission, PermissionStatus>>,
+      string,
+      RuntimePermission[],
+    ]
+  >([
     ['granted', { bluetoothConnect: 'granted' }, {}, 'ok', []],
-    ['denied, then granted', { bluetoothConnect: 'denied' }, { bluetoothConnect: 'granted' }, 'ok', ['bluetoothConnect']],
-    ['denied, then refused', { bluetoothConnect: 'denied' }, { bluetoothConnect: 'denied' }, 'Bluetooth permission was denied.', ['bluetoothConnect']],
-    ['denied, then never ask again', { bluetoothConnect: 'denied' }, { bluetoothConnect: 'permanentlyDenied' }, 'Bluetooth permission was denied.', ['bluetoothConnect']],
-    ['permanently denied', { bluetoothConnect: 'permanentlyDenied' }, {}, 'Bluetooth permission is required. Please enable it in Android Settings.', []],
+    [
+      'denied, then granted',
+      { bluetoothConnect: 'denied' },
+      { bluetoothConnect: 'granted' },
+      'ok',
+      ['bluetoothConnect'],
+    ],
+    [
+      'denied, then refused',
+      { bluetoothConnect: 'denied' },
+      { bluetoothConnect: 'denied' },
+      'Bluetooth permission was denied.',
+      ['bluetoothConnect'],
+    ],
+    [
+      'denied, then never ask again',
+      { bluetoothConnect: 'denied' },
+      { bluetoothConnect: 'permanentlyDenied' },
+      'Bluetooth permission was denied.',
+      ['bluetoothConnect'],
+    ],
+    [
+      'permanently denied',
+      { bluetoothConnect: 'permanentlyDenied' },
+      {},
+      'Bluetooth permission is required. Please enable it in Android Settings.',
+      [],
+    ],
     ['restricted passes', { bluetoothConnect: 'restricted' }, {}, 'ok', []],
   ])('%s', async (_name, status, answers, expected, requested) => {
     const permissions = new ScriptedPermissions(status, answers);
@@ -58,13 +101,51 @@ describe('BluetoothPermissionHelper.ensureConnectPermissions', () => {
 });
 
 describe('BluetoothPermissionHelper.ensureScanPermissions', () => {
-  it.each<[string, Partial<Record<RuntimePermission, PermissionStatus>>, Partial<Record<RuntimePermission, PermissionStatus>>, string, RuntimePermission[]]>([
+  it.each<
+    [
+      string,
+      Partial<Record<RuntimePermission, PermissionStatus>>,
+      Partial<Record<RuntimePermission, PermissionStatus>>,
+      string,
+      RuntimePermission[],
+    ]
+  >([
     ['all granted', {}, {}, 'ok', []],
-    ['scan denied, then granted', { bluetoothScan: 'denied' }, { bluetoothScan: 'granted' }, 'ok', ['bluetoothScan']],
-    ['scan refused, location granted', { bluetoothScan: 'denied' }, { location: 'granted' }, 'ok', ['bluetoothScan', 'location']],
-    ['scan and location refused', { bluetoothScan: 'denied' }, {}, 'Bluetooth scan permission was denied.', ['bluetoothScan', 'location']],
-    ['scan permanently denied', { bluetoothScan: 'permanentlyDenied' }, {}, 'Bluetooth scan permission is required. Please enable it in Android Settings.', []],
-    ['connect refused first', { bluetoothConnect: 'denied', bluetoothScan: 'denied' }, {}, 'Bluetooth permission was denied.', ['bluetoothConnect']],
+    [
+      'scan denied, then granted',
+      { bluetoothScan: 'denied' },
+      { bluetoothScan: 'granted' },
+      'ok',
+      ['bluetoothScan'],
+    ],
+    [
+      'scan refused, location granted',
+      { bluetoothScan: 'denied' },
+      { location: 'granted' },
+      'ok',
+      ['bluetoothScan', 'location'],
+    ],
+    [
+      'scan and location refused',
+      { bluetoothScan: 'denied' },
+      {},
+      'Bluetooth scan permission was denied.',
+      ['bluetoothScan', 'location'],
+    ],
+    [
+      'scan permanently denied',
+      { bluetoothScan: 'permanentlyDenied' },
+      {},
+      'Bluetooth scan permission is required. Please enable it in Android Settings.',
+      [],
+    ],
+    [
+      'connect refused first',
+      { bluetoothConnect: 'denied', bluetoothScan: 'denied' },
+      {},
+      'Bluetooth permission was denied.',
+      ['bluetoothConnect'],
+    ],
   ])('%s', async (_name, status, answers, expected, requested) => {
     const permissions = new ScriptedPermissions(status, answers);
     expect(await outcome(helper(permissions).ensureScanPermissions())).toBe(expected);

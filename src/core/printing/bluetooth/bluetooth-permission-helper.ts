@@ -22,7 +22,8 @@ export class BluetoothPermissionHelper {
     if (!state.supported) throw new PrinterException(printerMessages.bluetoothNotSupported);
     if (!state.enabled) throw new PrinterException(printerMessages.bluetoothOff);
     const status = await this._permissions.status('bluetoothConnect');
-    if (status === 'permanentlyDenied') throw new PrinterException(printerMessages.bluetoothPermissionRequired);
+    if (status === 'permanentlyDenied')
+      throw new PrinterException(printerMessages.bluetoothPermissionRequired);
     if (status === 'denied' && (await this._permissions.request('bluetoothConnect')) !== 'granted') {
       throw new PrinterException(printerMessages.bluetoothPermissionDenied);
     }
@@ -31,7 +32,8 @@ export class BluetoothPermissionHelper {
   async ensureScanPermissions(): Promise<void> {
     await this.ensureConnectPermissions();
     const status = await this._permissions.status('bluetoothScan');
-    if (status === 'permanentlyDenied') throw new PrinterException(printerMessages.bluetoothScanPermissionRequired);
+    if (status === 'permanentlyDenied')
+      throw new PrinterException(printerMessages.bluetoothScanPermissionRequired);
     if (status !== 'denied') return;
     if ((await this._permissions.request('bluetoothScan')) === 'granted') return;
     if ((await this._permissions.request('location')) === 'granted') return;

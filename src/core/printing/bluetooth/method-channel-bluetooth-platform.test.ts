@@ -3,7 +3,9 @@ import { PlatformException } from './native-bluetooth-bridge';
 import { SimulatedBluetoothBridge } from './simulated-bluetooth-bridge';
 import { DiscoveredPrinterDevice } from './velk-bluetooth-platform';
 
-function collect<T>(stream: { listen: (l: { next?: (v: T) => void; error?: (e: unknown) => void; done?: () => void }) => unknown }) {
+function collect<T>(stream: {
+  listen: (l: { next?: (v: T) => void; error?: (e: unknown) => void; done?: () => void }) => unknown;
+}) {
   const values: T[] = [];
   const errors: unknown[] = [];
   const done = new Promise<void>((resolve) => {
@@ -16,10 +18,26 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DiscoveredPrinterDevice.fromJson', () => {
   it.each<[string, Record<string, unknown>, ReturnType<DiscoveredPrinterDevice['toJson']>]>([
-    ['a complete map', { name: 'TM-m30', address: 'AA:01', is_bonded: true, capabilities: ['classic', 'ble'] }, { name: 'TM-m30', address: 'AA:01', is_bonded: true, capabilities: ['classic', 'ble'] }],
-    ['no capabilities', { name: 'P', address: 'AA:02' }, { name: 'P', address: 'AA:02', is_bonded: false, capabilities: ['classic'] }],
-    ['BLE only', { address: 'id-3', capabilities: ['ble'] }, { name: 'Unknown Printer', address: 'id-3', is_bonded: false, capabilities: ['ble'] }],
-    ['unknown capabilities', { capabilities: ['usb'], is_bonded: 'true' }, { name: 'Unknown Printer', address: '', is_bonded: false, capabilities: ['classic'] }],
+    [
+      'a complete map',
+      { name: 'TM-m30', address: 'AA:01', is_bonded: true, capabilities: ['classic', 'ble'] },
+      { name: 'TM-m30', address: 'AA:01', is_bonded: true, capabilities: ['classic', 'ble'] },
+    ],
+    [
+      'no capabilities',
+      { name: 'P', address: 'AA:02' },
+      { name: 'P', address: 'AA:02', is_bonded: false, capabilities: ['classic'] },
+    ],
+    [
+      'BLE only',
+      { address: 'id-3', capabilities: ['ble'] },
+      { name: 'Unknown Printer', address: 'id-3', is_bonded: false, capabilities: ['ble'] },
+    ],
+    [
+      'unknown capabilities',
+      { capabilities: ['usb'], is_bonded: 'true' },
+      { name: 'Unknown Printer', address: '', is_bonded: false, capabilities: ['classic'] },
+    ],
   ])('reads %s', (_name, json, expected) => {
     expect(DiscoveredPrinterDevice.fromJson(json).toJson()).toEqual(expected);
   });
@@ -27,7 +45,9 @@ describe('DiscoveredPrinterDevice.fromJson', () => {
 
 describe('MethodChannelBluetoothPlatform calls', () => {
   it('sends the method names and argument keys of the native channel', async () => {
-    const bridge = new SimulatedBluetoothBridge({ pairedDevices: [{ name: 'BT', address: 'AA:01', capabilities: ['classic', 'ble'] }] });
+    const bridge = new SimulatedBluetoothBridge({
+      pairedDevices: [{ name: 'BT', address: 'AA:01', capabilities: ['classic', 'ble'] }],
+    });
     const platform = new MethodChannelBluetoothPlatform(bridge);
     const bytes = new Uint8Array([1, 2, 3]);
     await platform.connectClassic({ address: 'AA:01', uuid: null, allowInsecure: true });
@@ -35,7 +55,14 @@ describe('MethodChannelBluetoothPlatform calls', () => {
     await platform.flushClassic();
     await platform.disconnectClassic();
     await platform.connectBle({ address: 'AA:01', timeoutMs: 5000 });
-    await platform.writeBle({ serviceUuid: null, characteristicUuid: 'c-1', bytes, writeMode: 'auto', chunkSize: 20, delayMs: 40 });
+    await platform.writeBle({
+      serviceUuid: null,
+      characteristicUuid: 'c-1',
+      bytes,
+      writeMode: 'auto',
+      chunkSize: 20,
+      delayMs: 40,
+    });
     await platform.disconnectBle();
     expect(bridge.calls).toEqual([
       { method: 'connectClassic', args: { address: 'AA:01', uuid: null, allow_insecure: true } },
@@ -45,39 +72,90 @@ describe('MethodChannelBluetoothPlatform calls', () => {
       { method: 'connectBle', args: { address: 'AA:01', timeout_ms: 5000 } },
       {
         method: 'writeBle',
-        args: { service_uuid: null, characteristic_uuid: 'c-1', bytes, write_mode: 'auto', chunk_size: 20, delay_ms: 40 },
+        args: {
+          service_uuid: null,
+          characteristic_uuid: 'c-1',
+          bytes,
+          write_mode: 'auto',
+          chunk_size: 20,
+          delay_ms: 40,
+        },
       },
       { method: 'disconnectBle', args: undefined },
     ]);
   });
 
   it.each([
-    ['getPairedDevices', () => (p: MethodChannelBluetoothPlatform) => p.getPairedDevices(), 'Failed to list paired Bluetooth devices.'],
-    ['connectClassic', () => (p: MethodChannelBluetoothPlatform) => p.connectClassic({ address: 'x', uuid: null, allowInsecure: false }), 'Printer connection failed.'],
-    ['writeClassic', () => (p: MethodChannelBluetoothPlatform) => p.writeClassic({ bytes: new Uint8Array([1]), chunkSize: 1, delayMs: 0 }), 'Printer write failed.'],
-    ['connectBle', () => (p: MethodChannelBluetoothPlatform) => p.connectBle({ address: 'x', timeoutMs: 1 }), 'BLE GATT connection failed.'],
-    ['writeBle', () => (p: MethodChannelBluetoothPlatform) => p.writeBle({ serviceUuid: null, characteristicUuid: null, bytes: new Uint8Array([1]), writeMode: 'auto', chunkSize: 1, delayMs: 0 }), 'BLE write failed.'],
-  ])('%s: a native failure carries the native message, or the app text without one', async (method, call, fallback) => {
-    const bridge = new SimulatedBluetoothBridge();
-    const platform = new MethodChannelBluetoothPlatform(bridge);
-    bridge.failWith(method, new PlatformException('E1', 'Socket closed by peer'));
-    await expect(call()(platform)).rejects.toEqual(new BluetoothPlatformError('Socket closed by peer'));
-    bridge.failWith(method, new PlatformException('E2'));
-    await expect(call()(platform)).rejects.toEqual(new BluetoothPlatformError(fallback));
-    const other = new RangeError('not a platform error');
-    bridge.failWith(method, other);
-    await expect(call()(platform)).rejects.toBe(other);
-  });
+    [
+      'getPairedDevices',
+      () => (p: MethodChannelBluetoothPlatform) => p.getPairedDevices(),
+      'Failed to list paired Bluetooth devices.',
+    ],
+    [
+      'connectClassic',
+      () => (p: MethodChannelBluetoothPlatform) =>
+        p.connectClassic({ address: 'x', uuid: null, allowInsecure: false }),
+      'Printer connection failed.',
+    ],
+    [
+      'writeClassic',
+      () => (p: MethodChannelBluetoothPlatform) =>
+        p.writeClassic({ bytes: new Uint8Array([1]), chunkSize: 1, delayMs: 0 }),
+      'Printer write failed.',
+    ],
+    [
+      'connectBle',
+      () => (p: MethodChannelBluetoothPlatform) => p.connectBle({ address: 'x', timeoutMs: 1 }),
+      'BLE GATT connection failed.',
+    ],
+    [
+      'writeBle',
+      () => (p: MethodChannelBluetoothPlatform) =>
+        p.writeBle({
+          serviceUuid: null,
+          characteristicUuid: null,
+          bytes: new Uint8Array([1]),
+          writeMode: 'auto',
+          chunkSize: 1,
+          delayMs: 0,
+        }),
+      'BLE write failed.',
+    ],
+  ])(
+    '%s: a native failure carries the native message, or the app text without one',
+    async (method, call, fallback) => {
+      const bridge = new SimulatedBluetoothBridge();
+      const platform = new MethodChannelBluetoothPlatform(bridge);
+      bridge.failWith(method, new PlatformException('E1', 'Socket closed by peer'));
+      await expect(call()(platform)).rejects.toEqual(new BluetoothPlatformError('Socket closed by peer'));
+      bridge.failWith(method, new PlatformException('E2'));
+      await expect(call()(platform)).rejects.toEqual(new BluetoothPlatformError(fallback));
+      const other = new RangeError('not a platform error');
+      bridge.failWith(method, other);
+      await expect(call()(platform)).rejects.toBe(other);
+    },
+  );
 
-  it.each(['flushClassic', 'disconnectClassic', 'disconnectBle'] as const)('%s ignores failures', async (method) => {
-    const bridge = new SimulatedBluetoothBridge();
-    bridge.failWith(method, new PlatformException('E'));
-    await expect(new MethodChannelBluetoothPlatform(bridge)[method]()).resolves.toBeUndefined();
-  });
+  it.each(['flushClassic', 'disconnectClassic', 'disconnectBle'] as const)(
+    '%s ignores failures',
+    async (method) => {
+      const bridge = new SimulatedBluetoothBridge();
+      bridge.failWith(method, new PlatformException('E'));
+      await expect(new MethodChannelBluetoothPlatform(bridge)[method]()).resolves.toBeUndefined();
+    },
+  );
 
   it.each<[string, unknown, boolean[]]>([
-    ['all true', { supported: true, enabled: true, has_connect_permission: true, has_scan_permission: true }, [true, true, true, true]],
-    ['text values', { supported: 'true', enabled: 1, has_connect_permission: true, has_scan_permission: null }, [false, false, true, false]],
+    [
+      'all true',
+      { supported: true, enabled: true, has_connect_permission: true, has_scan_permission: true },
+      [true, true, true, true],
+    ],
+    [
+      'text values',
+      { supported: 'true', enabled: 1, has_connect_permission: true, has_scan_permission: null },
+      [false, false, true, false],
+    ],
     ['not a map', 'yes', [false, false, false, false]],
   ])('checkState reads %s', async (_name, reply, flags) => {
     const bridge = new SimulatedBluetoothBridge();
@@ -89,16 +167,26 @@ describe('MethodChannelBluetoothPlatform calls', () => {
   it('checkState that fails reports everything false', async () => {
     const bridge = new SimulatedBluetoothBridge();
     bridge.failWith('checkState', new Error('channel gone'));
-    expect(await new MethodChannelBluetoothPlatform(bridge).checkState()).toMatchObject({ supported: false, enabled: false });
+    expect(await new MethodChannelBluetoothPlatform(bridge).checkState()).toMatchObject({
+      supported: false,
+      enabled: false,
+    });
   });
 
   it.each<[string, unknown, number]>([
     ['null', null, 0],
-    ['list with a stray entry', [{ uuid: 's1', characteristics: [{ uuid: 'c1', can_write_with_response: true }] }, 'junk'], 1],
+    [
+      'list with a stray entry',
+      [{ uuid: 's1', characteristics: [{ uuid: 'c1', can_write_with_response: true }] }, 'junk'],
+      1,
+    ],
   ])('connectBle reads a %s reply', async (_name, reply, count) => {
     const bridge = new SimulatedBluetoothBridge();
     bridge.replyWith('connectBle', reply);
-    const services = await new MethodChannelBluetoothPlatform(bridge).connectBle({ address: 'x', timeoutMs: 1 });
+    const services = await new MethodChannelBluetoothPlatform(bridge).connectBle({
+      address: 'x',
+      timeoutMs: 1,
+    });
     expect(services).toHaveLength(count);
   });
 
@@ -187,7 +275,9 @@ describe('MethodChannelBluetoothPlatform.startScan', () => {
     const bridge = new SimulatedBluetoothBridge();
     bridge.replyWith('startScan', null);
     const seen: string[] = [];
-    const subscription = new MethodChannelBluetoothPlatform(bridge).startScan().listen((d) => seen.push(d.name));
+    const subscription = new MethodChannelBluetoothPlatform(bridge)
+      .startScan()
+      .listen((d) => seen.push(d.name));
     await tick();
     bridge.emitEvent({ event: 'device_found', data: { name: 'before' } });
     subscription.cancel();

@@ -25,7 +25,11 @@ export class BluetoothPlatformError extends Error {
 export class MethodChannelBluetoothPlatform implements VelkBluetoothPlatform {
   constructor(private readonly _bridge: NativeBluetoothBridge) {}
 
-  private async _invoke(method: string, args: Record<string, unknown> | undefined, fallback: string): Promise<unknown> {
+  private async _invoke(
+    method: string,
+    args: Record<string, unknown> | undefined,
+    fallback: string,
+  ): Promise<unknown> {
     try {
       return await this._bridge.invokeMethod(method, args);
     } catch (error) {

@@ -43,7 +43,11 @@ const defaultServices = [
   {
     uuid: '000018f0-0000-1000-8000-00805f9b34fb',
     characteristics: [
-      { uuid: '00002af1-0000-1000-8000-00805f9b34fb', can_write_with_response: true, can_write_without_response: true },
+      {
+        uuid: '00002af1-0000-1000-8000-00805f9b34fb',
+        can_write_with_response: true,
+        can_write_without_response: true,
+      },
     ],
   },
 ];
@@ -135,13 +139,15 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
         return this.pairedDevices.map((d) => ({ is_bonded: true, capabilities: ['classic'], ...d }));
       case 'startScan':
         this._requireAdapter();
-        if (!this.hasScanPermission) throw new PlatformException('PERMISSION_DENIED', 'Bluetooth scan permission missing.');
+        if (!this.hasScanPermission)
+          throw new PlatformException('PERMISSION_DENIED', 'Bluetooth scan permission missing.');
         this._runScan();
         return null;
       case 'connectClassic':
         return this._connectClassic(args ?? {});
       case 'writeClassic':
-        if (this.classicAddress === undefined) throw new PlatformException('NOT_CONNECTED', 'No Bluetooth Classic printer is connected.');
+        if (this.classicAddress === undefined)
+          throw new PlatformException('NOT_CONNECTED', 'No Bluetooth Classic printer is connected.');
         await this._write('classic', this.classicAddress, args ?? {});
         return null;
       case 'flushClassic':
@@ -152,7 +158,8 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
       case 'connectBle':
         return this._connectBle(args ?? {});
       case 'writeBle':
-        if (this.bleAddress === undefined) throw new PlatformException('NOT_CONNECTED', 'No BLE printer is connected.');
+        if (this.bleAddress === undefined)
+          throw new PlatformException('NOT_CONNECTED', 'No BLE printer is connected.');
         await this._write('ble', this.bleAddress, args ?? {});
         return null;
       case 'disconnectBle':
@@ -174,7 +181,8 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
 
   private _connectClassic(args: Record<string, unknown>): boolean {
     this._requireAdapter();
-    if (!this.hasConnectPermission) throw new PlatformException('PERMISSION_DENIED', 'Bluetooth connect permission missing.');
+    if (!this.hasConnectPermission)
+      throw new PlatformException('PERMISSION_DENIED', 'Bluetooth connect permission missing.');
     const device = this._known(args.address);
     if (!device || !(device.capabilities ?? ['classic']).includes('classic')) return false;
     this.classicAddress = device.address;
@@ -183,7 +191,8 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
 
   private _connectBle(args: Record<string, unknown>): unknown {
     this._requireAdapter();
-    if (!this.hasConnectPermission) throw new PlatformException('PERMISSION_DENIED', 'Bluetooth connect permission missing.');
+    if (!this.hasConnectPermission)
+      throw new PlatformException('PERMISSION_DENIED', 'Bluetooth connect permission missing.');
     const device = this._known(args.address);
     if (!device || !(device.capabilities ?? ['classic']).includes('ble')) {
       throw new PlatformException('CONNECT_FAILED', `No BLE device at ${String(args.address)}.`);
@@ -192,8 +201,17 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
     return this._options.gattServices === undefined ? defaultServices : this._options.gattServices;
   }
 
-  private async _write(connection: 'classic' | 'ble', address: string, args: Record<string, unknown>): Promise<void> {
-    const bytes = args.bytes instanceof Uint8Array ? args.bytes : Array.isArray(args.bytes) ? Uint8Array.from(args.bytes as number[]) : undefined;
+  private async _write(
+    connection: 'classic' | 'ble',
+    address: string,
+    args: Record<string, unknown>,
+  ): Promise<void> {
+    const bytes =
+      args.bytes instanceof Uint8Array
+        ? args.bytes
+        : Array.isArray(args.bytes)
+          ? Uint8Array.from(args.bytes as number[])
+          : undefined;
     const chunkSize = args.chunk_size;
     const delayMs = args.delay_ms;
     if (!bytes) throw new PlatformException('INVALID_ARGUMENT', '"bytes" must be a byte array.');
@@ -204,9 +222,13 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
       throw new PlatformException('INVALID_ARGUMENT', '"delay_ms" must be a non-negative integer.');
     }
     if (connection === 'ble') {
-      const services = this._options.gattServices === undefined ? defaultServices : this._options.gattServices;
+      const services =
+        this._options.gattServices === undefined ? defaultServices : this._options.gattServices;
       const wanted = args.service_uuid;
-      if (typeof wanted === 'string' && !(Array.isArray(services) && services.some((s) => isMap(s) && s.uuid === wanted))) {
+      if (
+        typeof wanted === 'string' &&
+        !(Array.isArray(services) && services.some((s) => isMap(s) && s.uuid === wanted))
+      ) {
         throw new PlatformException('SERVICE_NOT_FOUND', `Service ${wanted} not found.`);
       }
     }
@@ -230,7 +252,10 @@ export class SimulatedBluetoothBridge implements NativeBluetoothBridge {
           this._events.add({ event: 'scan_completed', data: {} });
           return;
         }
-        this._events.add({ event: 'device_found', data: { is_bonded: false, capabilities: ['classic'], ...device } });
+        this._events.add({
+          event: 'device_found',
+          data: { is_bonded: false, capabilities: ['classic'], ...device },
+        });
         step(index + 1);
       }, delay);
     };

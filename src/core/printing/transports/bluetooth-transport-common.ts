@@ -3,7 +3,10 @@ import { PrinterException, printerMessages } from '../printer-exception';
 import { TimeoutError, withTimeout } from './timeout';
 
 /** The adapter checks both Bluetooth transports run before connecting. */
-export async function requireUsableAdapter(platform: VelkBluetoothPlatform, timeoutMs: number): Promise<void> {
+export async function requireUsableAdapter(
+  platform: VelkBluetoothPlatform,
+  timeoutMs: number,
+): Promise<void> {
   const state = await withTimeout(platform.checkState(), timeoutMs);
   if (!state.supported) throw new PrinterException(printerMessages.bluetoothNotSupported);
   if (!state.enabled) throw new PrinterException(printerMessages.bluetoothOff);

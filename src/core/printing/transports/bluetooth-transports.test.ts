@@ -1,6 +1,9 @@
 import { MethodChannelBluetoothPlatform } from '../bluetooth/method-channel-bluetooth-platform';
 import { PlatformException } from '../bluetooth/native-bluetooth-bridge';
-import { type SimulatedBluetoothOptions, SimulatedBluetoothBridge } from '../bluetooth/simulated-bluetooth-bridge';
+import {
+  type SimulatedBluetoothOptions,
+  SimulatedBluetoothBridge,
+} from '../bluetooth/simulated-bluetooth-bridge';
 import { PrinterException } from '../printer-exception';
 import { BlePrinterTransport } from './ble-printer-transport';
 import { BluetoothClassicPrinterTransport } from './bluetooth-classic-printer-transport';
@@ -25,7 +28,11 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 
 type Kind = 'classic' | 'ble';
 
-function setup(kind: Kind, options: SimulatedBluetoothOptions = {}, overrides: { address?: string; chunkSize?: number; delayMs?: number; timeoutMs?: number } = {}) {
+function setup(
+  kind: Kind,
+  options: SimulatedBluetoothOptions = {},
+  overrides: { address?: string; chunkSize?: number; delayMs?: number; timeoutMs?: number } = {},
+) {
   const bridge = new SimulatedBluetoothBridge({ ...devices, ...options });
   const platform = new MethodChannelBluetoothPlatform(bridge);
   const transport: PrinterTransport =
@@ -73,7 +80,9 @@ describe.each(kinds)('%s transport connect', (kind) => {
 
   it('asks for a printer when none is selected, without touching the adapter', async () => {
     const { bridge, transport } = setup(kind, {}, { address: '   ' });
-    expect(await failureOf(transport.connect())).toBe(kind === 'classic' ? 'Select a Bluetooth Classic printer.' : 'Select a BLE printer device.');
+    expect(await failureOf(transport.connect())).toBe(
+      kind === 'classic' ? 'Select a Bluetooth Classic printer.' : 'Select a BLE printer device.',
+    );
     expect(bridge.calls).toEqual([]);
   });
 
@@ -85,14 +94,19 @@ describe.each(kinds)('%s transport connect', (kind) => {
 
   it('hides the native text of a failed connect behind the user message', async () => {
     const { bridge, transport } = setup(kind);
-    bridge.failWith(kind === 'classic' ? 'connectClassic' : 'connectBle', new PlatformException('IO', 'read failed, socket might closed or timeout, read ret: -1'));
+    bridge.failWith(
+      kind === 'classic' ? 'connectClassic' : 'connectBle',
+      new PlatformException('IO', 'read failed, socket might closed or timeout, read ret: -1'),
+    );
     expect(await failureOf(transport.connect())).toBe('Printer is not connected.');
   });
 
   it('connects a known printer', async () => {
     const { bridge, transport } = setup(kind);
     await transport.connect();
-    expect(kind === 'classic' ? bridge.classicAddress : bridge.bleAddress).toBe(kind === 'classic' ? 'AA:BB:CC:00:00:01' : 'ble-id-2');
+    expect(kind === 'classic' ? bridge.classicAddress : bridge.bleAddress).toBe(
+      kind === 'classic' ? 'AA:BB:CC:00:00:01' : 'ble-id-2',
+    );
   });
 });
 
@@ -112,7 +126,11 @@ describe('Classic connect replies', () => {
     await transport.connect();
     expect(bridge.calls[1]).toEqual({
       method: 'connectClassic',
-      args: { address: 'AA:BB:CC:00:00:01', uuid: '00001101-0000-1000-8000-00805f9b34fb', allow_insecure: false },
+      args: {
+        address: 'AA:BB:CC:00:00:01',
+        uuid: '00001101-0000-1000-8000-00805f9b34fb',
+        allow_insecure: false,
+      },
     });
   });
 });
@@ -130,7 +148,10 @@ describe('BLE connect replies', () => {
   it('passes the connect timeout in milliseconds', async () => {
     const { bridge, transport } = setup('ble', {}, { timeoutMs: 4000 });
     await transport.connect();
-    expect(bridge.calls[1]).toEqual({ method: 'connectBle', args: { address: 'ble-id-2', timeout_ms: 4000 } });
+    expect(bridge.calls[1]).toEqual({
+      method: 'connectBle',
+      args: { address: 'ble-id-2', timeout_ms: 4000 },
+    });
   });
 });
 
@@ -158,7 +179,9 @@ describe.each(kinds)('%s transport write', (kind) => {
   it('refuses empty bytes', async () => {
     const { bridge, transport } = setup(kind);
     await transport.connect();
-    expect(await failureOf(transport.write(new Uint8Array()))).toBe('Printing failed. The bill remains safely issued.');
+    expect(await failureOf(transport.write(new Uint8Array()))).toBe(
+      'Printing failed. The bill remains safely issued.',
+    );
     expect(bridge.writes).toEqual([]);
   });
 

@@ -56,7 +56,10 @@ describe('EscPosTcpAdapter.validateConfiguration', () => {
   ])('host %j valid: %p', (host, valid) => {
     const adapter = new EscPosTcpAdapter(host, 9100, 1000, connectTcpNode);
     if (valid) expect(() => adapter.validateConfiguration()).not.toThrow();
-    else expect(() => adapter.validateConfiguration()).toThrow(new PrinterException('Enter a valid printer host or IP address.'));
+    else
+      expect(() => adapter.validateConfiguration()).toThrow(
+        new PrinterException('Enter a valid printer host or IP address.'),
+      );
   });
 
   it.each([
@@ -69,7 +72,10 @@ describe('EscPosTcpAdapter.validateConfiguration', () => {
   ])('port %p valid: %p', (port, valid) => {
     const adapter = new EscPosTcpAdapter('10.0.0.5', port, 1000, connectTcpNode);
     if (valid) expect(() => adapter.validateConfiguration()).not.toThrow();
-    else expect(() => adapter.validateConfiguration()).toThrow(new PrinterException('Enter a valid printer port.'));
+    else
+      expect(() => adapter.validateConfiguration()).toThrow(
+        new PrinterException('Enter a valid printer port.'),
+      );
   });
 });
 
@@ -103,14 +109,18 @@ describe('EscPosTcpAdapter.printBytes over loopback', () => {
 
   it('reports a refused connection as not connected', async () => {
     const port = await closedPort();
-    expect(await failureOf(new EscPosTcpAdapter('127.0.0.1', port, 2000, connectTcpNode).printBytes(receiptBytes))).toBe(notConnected);
+    expect(
+      await failureOf(new EscPosTcpAdapter('127.0.0.1', port, 2000, connectTcpNode).printBytes(receiptBytes)),
+    ).toBe(notConnected);
   });
 
   it('reports a printer that never accepts as not connected once the timeout passes', async () => {
     emulator = await startPrinterEmulator({ port: 0, mode: 'never-accept' });
-    expect(await failureOf(new EscPosTcpAdapter('127.0.0.1', emulator.port, 300, connectTcpNode).printBytes(receiptBytes))).toBe(
-      notConnected,
-    );
+    expect(
+      await failureOf(
+        new EscPosTcpAdapter('127.0.0.1', emulator.port, 300, connectTcpNode).printBytes(receiptBytes),
+      ),
+    ).toBe(notConnected);
   });
 
   it.each([
@@ -118,26 +128,30 @@ describe('EscPosTcpAdapter.printBytes over loopback', () => {
     ['a long job', new Uint8Array(512 * 1024).fill(0x41)],
   ])('reports a reset in the middle of %s as not connected, never as printed', async (_name, bytes) => {
     emulator = await startPrinterEmulator({ port: 0, mode: 'reset-mid-write', resetAfterBytes: 16 });
-    expect(await failureOf(new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connectTcpNode).printBytes(bytes))).toBe(
-      notConnected,
-    );
+    expect(
+      await failureOf(
+        new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connectTcpNode).printBytes(bytes),
+      ),
+    ).toBe(notConnected);
     expect((await emulator.waitForJob()).endedBy).toBe('reset');
   });
 
   it('refuses empty bytes without connecting', async () => {
     emulator = await startPrinterEmulator({ port: 0 });
     const connector = jest.fn(connectTcpNode);
-    expect(await failureOf(new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connector).printBytes(new Uint8Array()))).toBe(
-      printingFailed,
-    );
+    expect(
+      await failureOf(
+        new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connector).printBytes(new Uint8Array()),
+      ),
+    ).toBe(printingFailed);
     expect(connector).not.toHaveBeenCalled();
   });
 
   it('validates before connecting', async () => {
     const connector = jest.fn(connectTcpNode);
-    expect(await failureOf(new EscPosTcpAdapter('bad..host', 9100, 2000, connector).printBytes(receiptBytes))).toBe(
-      'Enter a valid printer host or IP address.',
-    );
+    expect(
+      await failureOf(new EscPosTcpAdapter('bad..host', 9100, 2000, connector).printBytes(receiptBytes)),
+    ).toBe('Enter a valid printer host or IP address.');
     expect(connector).not.toHaveBeenCalled();
   });
 
@@ -151,21 +165,31 @@ describe('EscPosTcpAdapter.printBytes over loopback', () => {
 
 describe('EscPosTcpAdapter failure mapping at the connection edge', () => {
   function fakeConnection(overrides: Partial<TcpConnection> = {}) {
-    return { write: jest.fn(), flush: jest.fn(async () => undefined), close: jest.fn(async () => undefined), destroy: jest.fn(), ...overrides };
+    return {
+      write: jest.fn(),
+      flush: jest.fn(async () => undefined),
+      close: jest.fn(async () => undefined),
+      destroy: jest.fn(),
+      ...overrides,
+    };
   }
 
   it('maps a failure that is neither a socket error nor a timeout to the printing-failed text, destroying the connection', async () => {
     const connection = fakeConnection({ flush: jest.fn(async () => Promise.reject(new RangeError('boom'))) });
     const connector: TcpConnector = async () => connection;
-    expect(await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 500, connector).printBytes(receiptBytes))).toBe(printingFailed);
+    expect(
+      await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 500, connector).printBytes(receiptBytes)),
+    ).toBe(printingFailed);
     expect(connection.destroy).toHaveBeenCalled();
   });
 
   it('times out a close that never completes and destroys the connection', async () => {
     const connection = fakeConnection({ close: jest.fn(() => new Promise<void>(() => undefined)) });
-    expect(await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 50, async () => connection).printBytes(receiptBytes))).toBe(
-      notConnected,
-    );
+    expect(
+      await failureOf(
+        new EscPosTcpAdapter('10.0.0.5', 9100, 50, async () => connection).printBytes(receiptBytes),
+      ),
+    ).toBe(notConnected);
     expect(connection.destroy).toHaveBeenCalled();
   });
 
@@ -173,7 +197,9 @@ describe('EscPosTcpAdapter failure mapping at the connection edge', () => {
     const connection = fakeConnection();
     let open: (c: TcpConnection) => void = () => undefined;
     const connector: TcpConnector = () => new Promise((resolve) => (open = resolve));
-    expect(await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 30, connector).printBytes(receiptBytes))).toBe(notConnected);
+    expect(
+      await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 30, connector).printBytes(receiptBytes)),
+    ).toBe(notConnected);
     open(connection);
     await new Promise((resolve) => setImmediate(resolve));
     expect(connection.destroy).toHaveBeenCalled();
@@ -184,7 +210,9 @@ describe('EscPosTcpAdapter failure mapping at the connection edge', () => {
     const connector: TcpConnector = () => {
       throw new TypeError('bad');
     };
-    expect(await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 30, connector).printBytes(receiptBytes))).toBe(printingFailed);
+    expect(
+      await failureOf(new EscPosTcpAdapter('10.0.0.5', 9100, 30, connector).printBytes(receiptBytes)),
+    ).toBe(printingFailed);
   });
 });
 
@@ -194,7 +222,9 @@ describe('TcpPrinterTransport', () => {
     try {
       const bad = new TcpPrinterTransport(new EscPosTcpAdapter('10.0.0.5', 0, 500, connectTcpNode));
       expect(await failureOf(bad.connect())).toBe('Enter a valid printer port.');
-      const transport = new TcpPrinterTransport(new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connectTcpNode));
+      const transport = new TcpPrinterTransport(
+        new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connectTcpNode),
+      );
       await transport.connect();
       expect(emulator.jobs).toHaveLength(0);
       await transport.write(receiptBytes);

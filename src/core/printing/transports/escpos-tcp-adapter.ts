@@ -29,7 +29,9 @@ export class EscPosTcpAdapter {
     if (bytes.length === 0) throw new PrinterException(printerMessages.printingFailed);
     let connection: TcpConnection | undefined;
     try {
-      const opening = Promise.resolve().then(() => this._connector(this.host.trim(), this.port, this.timeoutMs));
+      const opening = Promise.resolve().then(() =>
+        this._connector(this.host.trim(), this.port, this.timeoutMs),
+      );
       connection = await withTimeout(opening, this.timeoutMs, (late) => late.destroy());
       connection.write(bytes);
       await withTimeout(connection.flush(), this.timeoutMs);

@@ -13,10 +13,13 @@ export class TimeoutError extends Error {
 export function withTimeout<T>(promise: Promise<T>, ms: number, onLate?: (value: T) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      reject(new TimeoutError());
-    }, Math.max(0, ms));
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        reject(new TimeoutError());
+      },
+      Math.max(0, ms),
+    );
     promise.then(
       (value) => {
         if (timedOut) {
