@@ -107,6 +107,22 @@ function originAllowed(origin: string, extra: readonly string[]): boolean {
   }
 }
 
+const MAX_JSON_DEPTH = 32;
+
+/** The nesting depth of a decoded JSON value, measured without recursion. */
+function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (current === null || typeof current !== 'object') continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    if (deepest > MAX_JSON_DEPTH) return deepest;
+    for (const child of Object.values(current as object)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string, detail: string): void {
   const body = JSON.stringify({ detail });
   socket.end(
@@ -122,11 +138,14 @@ function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(badRequest('Malformed JSON body.'), undefined);
+      return done(badRequest('Malformed JSON body.'), undefined);
     }
+    if (nestingDepth(parsed) > MAX_JSON_DEPTH) return done(badRequest(`JSON body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+    done(null, parsed);
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -138,7 +157,10 @@ function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance 
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, OPTIONS');
       reply.header('Access-Control-Max-Age', '600');
     }
-    if (request.url.startsWith('/api')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/api')) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    }
   });
   app.options('/api/*', (_request, reply) => reply.code(204).send());
 

@@ -31,6 +31,7 @@ describe('bad input', () => {
     ['a fractional quantity', 'POST', '/staff/tables/1/orders', { rawBody: '{"items": [{"menu_item_id": 40, "quantity": 1.5}]}' }, 422],
     ['selected options that are not an array', 'POST', '/staff/tables/1/orders', { rawBody: '{"items": [{"menu_item_id": 40, "quantity": 1, "selected_options": "none"}]}' }, 422],
     ['a note that is a number', 'POST', '/staff/tables/1/orders', { rawBody: '{"items": [{"menu_item_id": 40, "quantity": 1}], "customer_note": 5}' }, 422],
+    ['a body nested too deeply', 'POST', '/staff/tables/1/orders', { rawBody: `{"items": ${'['.repeat(5000)}${']'.repeat(5000)}}` }, 400],
     ['a body over 256 KB', 'POST', '/staff/tables/1/orders', { rawBody: JSON.stringify({ items: [], pad: 'x'.repeat(300 * 1024) }) }, 413],
     ['a body that is not JSON', 'POST', '/staff/tables/1/orders', { rawBody: 'items=1', contentType: 'text/plain' }, 415],
     ['a session token that is a number', 'POST', '/staff/tables/1/empty-table-report', { rawBody: '{"session_token": 12}' }, 422],
