@@ -96,6 +96,26 @@ describe('EscPosTcpAdapter.printBytes over loopback', () => {
     expect(job.decoded.endsWithCut).toBe(true);
   });
 
+  it('counts a print as delivered when the printer takes every byte but keeps its side open', async () => {
+    const received: Buffer[] = [];
+    const sockets: net.Socket[] = [];
+    const printer = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.on('data', (chunk) => received.push(chunk));
+      socket.on('error', () => undefined);
+      // never ends its side
+    });
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (printer.address() as net.AddressInfo).port;
+      await new EscPosTcpAdapter('127.0.0.1', port, 5000, connectTcpNode).printBytes(receiptBytes);
+      expect(Array.from(Buffer.concat(received))).toEqual(Array.from(receiptBytes));
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => printer.close(() => resolve()));
+    }
+  });
+
   it('opens a new connection for every print', async () => {
     emulator = await startPrinterEmulator({ port: 0 });
     const adapter = new EscPosTcpAdapter('127.0.0.1', emulator.port, 2000, connectTcpNode);

@@ -4,7 +4,10 @@ export interface TcpConnection {
   write(bytes: Uint8Array): void;
   /** Resolves once every queued byte has been handed to the network stack. */
   flush(): Promise<void>;
-  /** Half-closes the connection and resolves when the printer has closed its side. */
+  /**
+   * Half-closes the connection and resolves when the printer has closed its side, or when it stayed silent for
+   * a short linger after the last byte (many printers keep the connection open until the client goes).
+   */
   close(): Promise<void>;
   /** Aborts the connection at once. */
   destroy(): void;
@@ -33,6 +36,12 @@ export interface SocketLike {
   onError(listener: (error: Error & { code?: string }) => void): void;
   onClose(listener: () => void): void;
 }
+
+/**
+ * How long a half-closed connection waits for the printer's close before counting the print as delivered. A reset
+ * caused by the data (a printer that drops the job) arrives well within it; silence means the bytes were taken.
+ */
+export const closeLingerMs = 1000;
 
 /** A `TcpConnection` over a connected socket; every socket failure surfaces as `TcpSocketError`. */
 export class IoTcpConnection implements TcpConnection {
@@ -84,6 +93,14 @@ export class IoTcpConnection implements TcpConnection {
     if (this._closed) return Promise.resolve();
     const done = new Promise<void>((resolve, reject) => this._closeWaiters.push({ resolve, reject }));
     this._socket.end();
+    const linger = setTimeout(() => {
+      if (this._error || this._closed) return;
+      this._closed = true;
+      this._settle(this._closeWaiters);
+      this._socket.destroy();
+    }, closeLingerMs);
+    const stop = () => clearTimeout(linger);
+    done.then(stop, stop);
     return done;
   }
 
