@@ -1,0 +1,116 @@
+import type { KitchenOrder, KitchenOrderItem } from '@/core/models/operations-models';
+
+/** Every text of the kitchen workspace. */
+export const kitchenTexts = {
+  title: 'VELK Kitchen',
+  menuTooltip: 'Profile and help',
+  help: 'Help',
+  refresh: 'Refresh',
+  logout: 'Logout',
+  railDestination: 'Kitchen Board',
+  loadFailed: 'Could not load orders. Check the connection and try again.',
+  retry: 'Retry',
+  noOrders: 'No active kitchen orders.',
+  updateFailed: 'Could not update the order. Check the connection and try again.',
+  startPreparing: 'Start Preparing',
+  markReady: 'Mark Ready',
+  justNow: 'Just now',
+} as const;
+
+export type KitchenMenuValue = 'help' | 'refresh' | 'logout';
+
+export const kitchenMenuItems: readonly { value: KitchenMenuValue; label: string }[] = [
+  { value: 'help', label: kitchenTexts.help },
+  { value: 'refresh', label: kitchenTexts.refresh },
+  { value: 'logout', label: kitchenTexts.logout },
+];
+
+export interface KitchenColumnSpec {
+  readonly title: string;
+  readonly statuses: readonly string[];
+  readonly color: string;
+}
+
+/** The board's columns, left to right. */
+export const kitchenColumns: readonly KitchenColumnSpec[] = [
+  { title: 'New', statuses: ['pending', 'accepted'], color: '#16A34A' },
+  { title: 'Preparing', statuses: ['preparing'], color: '#F59E0B' },
+  { title: 'Ready', statuses: ['ready'], color: '#7C3AED' },
+];
+
+/** The tickets of a column, in list order. */
+export function ordersInColumn(orders: readonly KitchenOrder[], column: KitchenColumnSpec): KitchenOrder[] {
+  return orders.filter((order) => column.statuses.includes(order.status));
+}
+
+/** The frame shows the navigation rail from this width of the whole screen, and the board from this body width. */
+export const kitchenWideBreakpoint = 600;
+
+export function showsKitchenRail(screenWidth: number): boolean {
+  return screenWidth >= kitchenWideBreakpoint;
+}
+
+export function showsKitchenBoard(bodyWidth: number): boolean {
+  return bodyWidth >= kitchenWideBreakpoint;
+}
+
+/** The card's heading: where the ticket goes. */
+export function sourceHeading(order: Pick<KitchenOrder, 'source' | 'tableNumber'>): string {
+  if ((order.source ?? '').toLowerCase() === 'takeaway') return 'TAKEAWAY';
+  const table = order.tableNumber;
+  const lower = table.toLowerCase();
+  if (lower === 'takeaway') return 'TAKEAWAY';
+  if (lower.startsWith('table ')) return table.toUpperCase();
+  return `TABLE ${table}`;
+}
+
+/** Whole minutes since the ticket was created, as the card shows them. */
+export function formatElapsedTime(createdAt: Date, now: Date): string {
+  const minutes = Math.trunc((now.getTime() - createdAt.getTime()) / 60_000);
+  if (!Number.isFinite(minutes) || minutes < 1) return kitchenTexts.justNow;
+  return `${minutes} min`;
+}
+
+/** The card's action for a status; none for a ready ticket (or any status the kitchen does not move). */
+export function kitchenActionLabel(status: string): string | undefined {
+  switch (status) {
+    case 'pending':
+    case 'accepted':
+      return kitchenTexts.startPreparing;
+    case 'preparing':
+      return kitchenTexts.markReady;
+    default:
+      return undefined;
+  }
+}
+
+function filled(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** The line under an item's name with its options, when it has any. */
+export function itemOptionsLine(item: Pick<KitchenOrderItem, 'options'>): string | undefined {
+  const names = item.options.filter((name) => name.trim() !== '');
+  return names.length > 0 ? names.join(' · ') : undefined;
+}
+
+/** The item's note line, when the note is not blank. */
+export function itemNoteLine(item: Pick<KitchenOrderItem, 'note'>): string | undefined {
+  const note = filled(item.note);
+  return note === undefined ? undefined : `Note: ${note}`;
+}
+
+/** The ticket's customer note box text, when the note is not blank. */
+export function customerNoteLine(order: Pick<KitchenOrder, 'customerNote'>): string | undefined {
+  const note = filled(order.customerNote);
+  return note === undefined ? undefined : `Customer Note: ${note}`;
+}
+
+export function quantityText(quantity: number): string {
+  return `${quantity}x `;
+}
+
+export function orderNumberLine(order: Pick<KitchenOrder, 'orderNumber'>): string {
+  return `Order ${order.orderNumber}`;
+}

@@ -1,0 +1,174 @@
+import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
+import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
+import type { RoleSession } from '@/core/models/role-session';
+import type { KitchenOrder } from '@/core/models/operations-models';
+import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
+import { realtimeEventStreamProvider, realtimeStateStreamProvider } from '@/core/realtime/realtime-providers';
+import { AsyncValue } from '@/core/state/async-value';
+import { notifierProvider, type Ref } from '@/core/state/container';
+import { Notifier } from '@/core/state/notifier';
+
+export type KitchenOrdersState = AsyncValue<readonly KitchenOrder[]>;
+
+/** The one step the kitchen may request from each status; a status not listed has no next step. */
+export const kitchenStatusFlow: Readonly<Record<string, string>> = {
+  pending: 'accepted',
+  accepted: 'preparing',
+  preparing: 'ready',
+  ready: 'served',
+};
+
+/** The realtime events after which the board reloads. */
+export const kitchenRefreshEventTypes: readonly string[] = ['order.created', 'order.status_changed'];
+
+/** The restaurant slug used when nobody is signed in (or the profile carries none). */
+export const fallbackKitchenSlug = 'demo';
+
+/** The status the kitchen requests next for a ticket in `status`, or undefined when there is none. */
+export function nextKitchenStatus(status: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(kitchenStatusFlow, status) ? kitchenStatusFlow[status] : undefined;
+}
+
+/** The restaurant slug of the kitchen endpoints for a session. */
+export function kitchenSlugOf(session: RoleSession | null | undefined): string {
+  const slug = session?.profile?.restaurantSlug;
+  return typeof slug === 'string' && slug.trim() !== '' ? slug : fallbackKitchenSlug;
+}
+
+/** A copy of the ticket with every field kept and another status. */
+export function withKitchenStatus(order: KitchenOrder, status: string): KitchenOrder {
+  const copy = Object.create(Object.getPrototypeOf(order) as object) as KitchenOrder;
+  return Object.assign(copy, order, { status });
+}
+
+/**
+ * The list as it looks once the ticket has moved to `next`: a served ticket leaves the board, any other step
+ * replaces the ticket by a copy in the new status. Every other ticket stays the same object, in the same place.
+ */
+export function optimisticKitchenList(
+  orders: readonly KitchenOrder[],
+  publicToken: string,
+  next: string,
+): KitchenOrder[] {
+  if (next === 'served') return orders.filter((order) => order.publicToken !== publicToken);
+  return orders.map((order) => (order.publicToken === publicToken ? withKitchenStatus(order, next) : order));
+}
+
+function isLost(state: RealtimeConnectionState | undefined): boolean {
+  return state === 'reconnecting' || state === 'disconnected';
+}
+
+/**
+ * One change of the connection state, as the board follows it: `lost` tells whether the connection was lost
+ * since it was last connected, `reload` whether this change brought it back. A first connection reloads nothing.
+ * A loss is remembered across `connecting`, so a return through a fresh connection (the app coming back to the
+ * foreground: disconnected, connecting, connected) reloads as well.
+ */
+export function followConnection(
+  lostBefore: boolean,
+  previous: RealtimeConnectionState | undefined,
+  next: RealtimeConnectionState,
+): { lost: boolean; reload: boolean } {
+  const lost = lostBefore || isLost(previous);
+  if (next === 'connected') return { lost: false, reload: lost };
+  return { lost: lost || isLost(next), reload: false };
+}
+
+/**
+ * The active tickets of the signed-in restaurant, in the order the backend returned them. Loads on creation,
+ * reloads silently after the order events and after a lost connection came back, and moves one ticket a step
+ * at a time with an optimistic change that is undone when the backend refuses it.
+ */
+export class KitchenOrdersNotifier extends Notifier<KitchenOrdersState> {
+  /** Public tokens of the tickets whose status change is on its way. */
+  private readonly _inFlight = new Set<string>();
+  private _connectionLost = false;
+
+  constructor(
+    private readonly _api: OperationsApi,
+    private readonly _restaurantSlug: string,
+    ref: Ref,
+  ) {
+    super(AsyncValue.loading());
+    void this.fetchOrders();
+    ref.listen(realtimeEventStreamProvider, (_previous, next) => {
+      if (next.kind !== 'data') return;
+      if (kitchenRefreshEventTypes.includes(next.value.type)) void this.fetchOrders({ silent: true });
+    });
+    ref.listen(realtimeStateStreamProvider, (previous, next) => {
+      if (next.kind !== 'data') return;
+      const before = previous && previous.kind === 'data' ? previous.value : undefined;
+      const step = followConnection(this._connectionLost, before, next.value);
+      this._connectionLost = step.lost;
+      if (step.reload) void this.fetchOrders({ silent: true });
+    });
+  }
+
+  get restaurantSlug(): string {
+    return this._restaurantSlug;
+  }
+
+  /** Whether the ticket's status change is on its way. */
+  isUpdating(publicToken: string): boolean {
+    return this._inFlight.has(publicToken);
+  }
+
+  /**
+   * Loads the list. Loading is shown only when there is nothing to show and the fetch is not silent; a failure
+   * becomes the error state only while there is no list, otherwise the list on screen stays. Never throws.
+   */
+  async fetchOrders({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent && !this.state.hasValue && this.state.kind !== 'loading') this.state = AsyncValue.loading();
+    try {
+      const orders = await this._api.fetchKitchenOrders(this._restaurantSlug);
+      this.state = AsyncValue.data(orders);
+    } catch (error) {
+      if (this.state.hasValue) return;
+      // a silent retry that fails again leaves the error already shown
+      if (silent && this.state.kind === 'error') return;
+      this.state = AsyncValue.error(error);
+    }
+  }
+
+  /**
+   * Moves the ticket one step along the kitchen flow. The board shows the step at once; when the backend refuses,
+   * the list seen before the step comes back and the failure is rethrown. A ticket already on its way, a status
+   * without a next step or a board without a list sends nothing.
+   */
+  async advanceStatus(publicToken: string, currentStatus: string): Promise<void> {
+    if (this._inFlight.has(publicToken)) return;
+    const next = nextKitchenStatus(currentStatus);
+    if (next === undefined) return;
+    if (!this.state.hasValue) return;
+    const before = this.state.value;
+    this._inFlight.add(publicToken);
+    try {
+      this.state = AsyncValue.data(optimisticKitchenList(before, publicToken, next));
+      const optimistic = this.state;
+      try {
+        await this._api.updateKitchenStatus(publicToken, this._restaurantSlug, next);
+        await this.fetchOrders({ silent: true });
+      } catch (error) {
+        // Something else changed the list meanwhile (a refresh, another ticket's step): putting back the old
+        // list undoes that too, so the board is reloaded to show what the backend holds now.
+        const overtaken = this.state !== optimistic;
+        this.state = AsyncValue.data(before);
+        if (overtaken) void this.fetchOrders({ silent: true });
+        throw error;
+      }
+    } finally {
+      this._inFlight.delete(publicToken);
+    }
+  }
+}
+
+/** The kitchen board of the signed-in restaurant; rebuilt with a new API object or session. */
+export const kitchenOrdersProvider = notifierProvider(
+  'kitchenOrdersProvider',
+  (ref) =>
+    new KitchenOrdersNotifier(
+      ref.watch(operationsApiProvider),
+      kitchenSlugOf(sessionOf(ref.watch(authProvider))),
+      ref,
+    ),
+);
