@@ -4,7 +4,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { actorForToken, authenticate, login, LoginThrottle, logout, profile, tokenHashStillValid } from './auth';
+import {
+  actorForToken,
+  authenticate,
+  login,
+  LoginThrottle,
+  logout,
+  profile,
+  tokenHashStillValid,
+} from './auth';
 import {
   DEFAULT_DEMO_CREDENTIALS,
   generateOperatorToken,
@@ -144,7 +152,8 @@ function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance 
     } catch {
       return done(badRequest('Malformed JSON body.'), undefined);
     }
-    if (nestingDepth(parsed) > MAX_JSON_DEPTH) return done(badRequest(`JSON body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+    if (nestingDepth(parsed) > MAX_JSON_DEPTH)
+      return done(badRequest(`JSON body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
     done(null, parsed);
   });
 
@@ -167,7 +176,8 @@ function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send({ detail: error.detail });
     const code = (error as FastifyError).code;
-    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ detail: 'Request body is larger than 256 KB.' });
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(413).send({ detail: 'Request body is larger than 256 KB.' });
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ detail: 'Request bodies must be sent as application/json.' });
     }
@@ -183,7 +193,9 @@ function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance 
 
   app.post('/api/auth/staff/login', async (request) => login(services, throttle, request.body));
   app.get('/api/auth/staff/me', (request, reply) => reply.send(profile(authenticate(services, request))));
-  app.post('/api/auth/staff/logout', (request, reply) => reply.send(logout(services, authenticate(services, request))));
+  app.post('/api/auth/staff/logout', (request, reply) =>
+    reply.send(logout(services, authenticate(services, request))),
+  );
   app.get('/api/health', (_request, reply) => reply.send({ status: 'ok' }));
 
   registerOperations(app, services);
@@ -196,7 +208,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return startWithSettings(settingsFromOptions(options), options.clock ?? systemClock);
 }
 
-export async function startWithSettings(settings: ServerSettings, clock: Clock = systemClock): Promise<RunningServer> {
+export async function startWithSettings(
+  settings: ServerSettings,
+  clock: Clock = systemClock,
+): Promise<RunningServer> {
   const db = openDatabase(settings.dbPath);
   try {
     await seedIfEmpty(db, settings.seed, settings.demoCredentials, clock());
@@ -214,7 +229,9 @@ export async function startWithSettings(settings: ServerSettings, clock: Clock =
     throw error;
   }
 
-  const hub = new RealtimeHub(clock, settings.heartbeatIntervalMs, (tokenHash) => tokenHashStillValid(services, tokenHash));
+  const hub = new RealtimeHub(clock, settings.heartbeatIntervalMs, (tokenHash) =>
+    tokenHashStillValid(services, tokenHash),
+  );
   const services: Services = { db, hub, clock, settings };
   const app = buildApp(services, new LoginThrottle());
 
@@ -234,7 +251,12 @@ export async function startWithSettings(settings: ServerSettings, clock: Clock =
     const channel = url.searchParams.get('channel') ?? '';
     const allowed = CHANNELS[actor.account.role];
     if (!allowed.includes(channel as Channel)) {
-      return rejectUpgrade(socket, 403, 'Forbidden', `The channel "${channel}" is not available to this account.`);
+      return rejectUpgrade(
+        socket,
+        403,
+        'Forbidden',
+        `The channel "${channel}" is not available to this account.`,
+      );
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       hub.add(ws, {

@@ -24,7 +24,8 @@ export class LoginThrottle {
 
   fail(key: string, nowMs: number): void {
     const entry = this.failures.get(key);
-    if (!entry || nowMs - entry.since >= FAILURE_WINDOW_MS) this.failures.set(key, { count: 1, since: nowMs });
+    if (!entry || nowMs - entry.since >= FAILURE_WINDOW_MS)
+      this.failures.set(key, { count: 1, since: nowMs });
     else entry.count += 1;
     if (this.failures.size > 10000) this.failures.clear();
   }
@@ -58,9 +59,13 @@ function loadActorByTokenHash(services: Services, tokenHash: string): Actor | un
     .get(tokenHash) as TokenJoin | undefined;
   if (!token || token.revoked_at !== null) return undefined;
   if (token.expires_at <= services.clock().toISOString()) return undefined;
-  const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(token.account_id) as AccountRow | undefined;
-  if (!account || account.status !== 'active' || account.authority_epoch !== token.token_epoch) return undefined;
-  const restaurant = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(account.restaurant_id) as RestaurantRow;
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(token.account_id) as
+    AccountRow | undefined;
+  if (!account || account.status !== 'active' || account.authority_epoch !== token.token_epoch)
+    return undefined;
+  const restaurant = db
+    .prepare('SELECT * FROM restaurants WHERE id = ?')
+    .get(account.restaurant_id) as RestaurantRow;
   return { tokenHash, account, restaurant };
 }
 
@@ -90,7 +95,8 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   throttle.check(throttleKey, nowMs);
 
   const { db } = services;
-  const restaurant = db.prepare('SELECT id FROM restaurants WHERE slug = ?').get(slug) as { id: number } | undefined;
+  const restaurant = db.prepare('SELECT id FROM restaurants WHERE slug = ?').get(slug) as
+    { id: number } | undefined;
   const candidate = restaurant
     ? (db
         .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)')
@@ -107,7 +113,8 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
     throttle.fail(throttleKey, nowMs);
     throw unauthorized(INVALID_CREDENTIALS);
   }
-  if (account.status === 'suspended') throw forbidden('This account is suspended. Contact the restaurant owner.');
+  if (account.status === 'suspended')
+    throw forbidden('This account is suspended. Contact the restaurant owner.');
   throttle.succeed(throttleKey);
 
   const token = newAccessToken();
@@ -115,7 +122,13 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   const ttl = services.settings.tokenTtlSeconds;
   db.prepare(
     'INSERT INTO access_tokens (token_hash, account_id, authority_epoch, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(sha256(token), account.id, account.authority_epoch, now.toISOString(), new Date(now.getTime() + ttl * 1000).toISOString());
+  ).run(
+    sha256(token),
+    account.id,
+    account.authority_epoch,
+    now.toISOString(),
+    new Date(now.getTime() + ttl * 1000).toISOString(),
+  );
   return {
     access_token: token,
     token_type: 'bearer',
@@ -131,9 +144,24 @@ export function staffAccess(actor: Actor) {
     individual_locked: account.locked === 1,
     global_locked: restaurant.staff_locked === 1,
     restaurant_closed: restaurant.status === 'closed',
-    locked_by: account.locked === 1 ? account.locked_by : restaurant.staff_locked === 1 ? restaurant.staff_locked_by : null,
-    reason: account.locked === 1 ? account.lock_reason : restaurant.staff_locked === 1 ? restaurant.staff_lock_reason : null,
-    locked_at: account.locked === 1 ? account.locked_at : restaurant.staff_locked === 1 ? restaurant.staff_locked_at : null,
+    locked_by:
+      account.locked === 1
+        ? account.locked_by
+        : restaurant.staff_locked === 1
+          ? restaurant.staff_locked_by
+          : null,
+    reason:
+      account.locked === 1
+        ? account.lock_reason
+        : restaurant.staff_locked === 1
+          ? restaurant.staff_lock_reason
+          : null,
+    locked_at:
+      account.locked === 1
+        ? account.locked_at
+        : restaurant.staff_locked === 1
+          ? restaurant.staff_locked_at
+          : null,
   };
 }
 

@@ -13,7 +13,10 @@ interface Action {
   usage: string;
   args: string[];
   flags?: string[];
-  run(a: Record<string, string>, flags: Record<string, string | true>): { method: 'GET' | 'POST'; path: string; body?: Record<string, unknown> };
+  run(
+    a: Record<string, string>,
+    flags: Record<string, string | true>,
+  ): { method: 'GET' | 'POST'; path: string; body?: Record<string, unknown> };
 }
 
 const enc = encodeURIComponent;
@@ -23,59 +26,103 @@ const withReasonAndBy = (flags: Record<string, string | true>) => ({
 });
 
 const ACTIONS: Record<string, Action> = {
-  restaurants: { usage: 'restaurants', args: [], run: () => ({ method: 'GET', path: '/operator/restaurants' }) },
-  status: { usage: 'status <restaurant>', args: ['restaurant'], run: (a) => ({ method: 'GET', path: `/operator/restaurants/${enc(a.restaurant ?? '')}` }) },
+  restaurants: {
+    usage: 'restaurants',
+    args: [],
+    run: () => ({ method: 'GET', path: '/operator/restaurants' }),
+  },
+  status: {
+    usage: 'status <restaurant>',
+    args: ['restaurant'],
+    run: (a) => ({ method: 'GET', path: `/operator/restaurants/${enc(a.restaurant ?? '')}` }),
+  },
   lock: {
     usage: 'lock <restaurant> <username> [--reason TEXT] [--by NAME]',
     args: ['restaurant', 'username'],
     flags: ['reason', 'by'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/${enc(a.username ?? '')}/lock`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/${enc(a.username ?? '')}/lock`,
+      body: withReasonAndBy(f),
+    }),
   },
   unlock: {
     usage: 'unlock <restaurant> <username> [--by NAME]',
     args: ['restaurant', 'username'],
     flags: ['by'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/${enc(a.username ?? '')}/unlock`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/${enc(a.username ?? '')}/unlock`,
+      body: withReasonAndBy(f),
+    }),
   },
   'lock-all': {
     usage: 'lock-all <restaurant> [--reason TEXT] [--by NAME]',
     args: ['restaurant'],
     flags: ['reason', 'by'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/lock-all`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/lock-all`,
+      body: withReasonAndBy(f),
+    }),
   },
   'unlock-all': {
     usage: 'unlock-all <restaurant> [--by NAME]',
     args: ['restaurant'],
     flags: ['by'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/unlock-all`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/staff/unlock-all`,
+      body: withReasonAndBy(f),
+    }),
   },
   open: {
     usage: 'open <restaurant> [--by NAME]',
     args: ['restaurant'],
     flags: ['by', 'reason'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/open`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/open`,
+      body: withReasonAndBy(f),
+    }),
   },
   close: {
     usage: 'close <restaurant> [--reason TEXT] [--by NAME]',
     args: ['restaurant'],
     flags: ['by', 'reason'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/close`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/close`,
+      body: withReasonAndBy(f),
+    }),
   },
   'force-close': {
     usage: 'force-close <restaurant> <table> [--reason TEXT]',
     args: ['restaurant', 'table'],
     flags: ['reason'],
-    run: (a, f) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/force-close`, body: withReasonAndBy(f) }),
+    run: (a, f) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/force-close`,
+      body: withReasonAndBy(f),
+    }),
   },
   'dismiss-report': {
     usage: 'dismiss-report <restaurant> <table>',
     args: ['restaurant', 'table'],
-    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/empty-table-report/dismiss`, body: {} }),
+    run: (a) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/empty-table-report/dismiss`,
+      body: {},
+    }),
   },
   'resolve-report': {
     usage: 'resolve-report <restaurant> <table>',
     args: ['restaurant', 'table'],
-    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/empty-table-report/resolve`, body: {} }),
+    run: (a) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/tables/${enc(a.table ?? '')}/empty-table-report/resolve`,
+      body: {},
+    }),
   },
   request: {
     usage: 'request <restaurant> <table> <type> [--note TEXT]   (type: bill, waiter, water, ...)',
@@ -84,26 +131,43 @@ const ACTIONS: Record<string, Action> = {
     run: (a, f) => ({
       method: 'POST',
       path: `/operator/restaurants/${enc(a.restaurant ?? '')}/service-requests`,
-      body: { table_number: a.table, request_type: a.type, ...(typeof f.note === 'string' ? { note: f.note } : {}) },
+      body: {
+        table_number: a.table,
+        request_type: a.type,
+        ...(typeof f.note === 'string' ? { note: f.note } : {}),
+      },
     }),
   },
   'bill-request': {
     usage: 'bill-request <restaurant> <table>',
     args: ['restaurant', 'table'],
-    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/service-requests`, body: { table_number: a.table, request_type: 'bill' } }),
+    run: (a) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/service-requests`,
+      body: { table_number: a.table, request_type: 'bill' },
+    }),
   },
   suspend: {
     usage: 'suspend <restaurant> <username>',
     args: ['restaurant', 'username'],
-    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/suspend`, body: {} }),
+    run: (a) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/suspend`,
+      body: {},
+    }),
   },
   activate: {
     usage: 'activate <restaurant> <username>',
     args: ['restaurant', 'username'],
-    run: (a) => ({ method: 'POST', path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/activate`, body: {} }),
+    run: (a) => ({
+      method: 'POST',
+      path: `/operator/restaurants/${enc(a.restaurant ?? '')}/accounts/${enc(a.username ?? '')}/activate`,
+      body: {},
+    }),
   },
   'reset-secret': {
-    usage: 'reset-secret <restaurant> <username> [--must-change]   (new password or PIN from VELK_NEW_SECRET or standard input)',
+    usage:
+      'reset-secret <restaurant> <username> [--must-change]   (new password or PIN from VELK_NEW_SECRET or standard input)',
     args: ['restaurant', 'username'],
     flags: ['must-change'],
     run: (a, f) => ({
@@ -144,7 +208,11 @@ function parse(argv: string[]): { positional: string[]; flags: Record<string, st
 }
 
 /** Runs one action; answers the process exit code. */
-export async function runCli(argv: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
+export async function runCli(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
   const { positional, flags } = parse(argv);
   const [name, ...rest] = positional;
   if (!name || name === 'help' || flags.help) {
@@ -167,7 +235,9 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   }
   const token = (env.VELK_OPERATOR_TOKEN ?? '').trim();
   if (token === '') {
-    io.err('VELK_OPERATOR_TOKEN is not set. Use the operator token the service printed at start (or the one you configured).');
+    io.err(
+      'VELK_OPERATOR_TOKEN is not set. Use the operator token the service printed at start (or the one you configured).',
+    );
     return 2;
   }
   const base = (env.VELK_URL ?? `http://127.0.0.1:${env.PORT ?? '8080'}`).replace(/\/+$/, '');
@@ -205,7 +275,10 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
     // Not JSON: shown as it came.
   }
   if (!response.ok) {
-    const detail = typeof body === 'object' && body !== null && 'detail' in body ? String((body as { detail: unknown }).detail) : text;
+    const detail =
+      typeof body === 'object' && body !== null && 'detail' in body
+        ? String((body as { detail: unknown }).detail)
+        : text;
     io.err(`${name} failed (${response.status}): ${detail}`);
     return 1;
   }

@@ -33,7 +33,8 @@ function roleDenied(actor: Actor, roles: readonly Role[]): string {
 /** Refuses a staff command while the restaurant is closed, all staff are locked, or this member is locked. */
 export function assertStaffMayAct(actor: Actor): void {
   if (actor.account.role !== 'staff') return;
-  if (actor.restaurant.status === 'closed') throw forbidden('The restaurant is closed. Staff operations are paused.');
+  if (actor.restaurant.status === 'closed')
+    throw forbidden('The restaurant is closed. Staff operations are paused.');
   if (actor.restaurant.staff_locked === 1) throw forbidden('Staff operations are locked for all staff.');
   if (actor.account.locked === 1) throw forbidden('Staff operations are locked for your account.');
 }
@@ -68,7 +69,12 @@ interface StoredAnswer {
   response_json: string;
 }
 
-export function registerRoute(app: FastifyInstance, services: Services, spec: RouteSpec, handler: Handler): void {
+export function registerRoute(
+  app: FastifyInstance,
+  services: Services,
+  spec: RouteSpec,
+  handler: Handler,
+): void {
   const { db, hub } = services;
   const findKey = db.prepare(
     'SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE restaurant_id = ? AND idem_key = ?',
@@ -83,7 +89,9 @@ export function registerRoute(app: FastifyInstance, services: Services, spec: Ro
     handler: (request: FastifyRequest, reply: FastifyReply) => {
       const actor = authenticate(services, request);
       if (actor.account.must_change_password === 1) {
-        throw forbidden('Password change required: this account requires a password reset by the restaurant owner.');
+        throw forbidden(
+          'Password change required: this account requires a password reset by the restaurant owner.',
+        );
       }
       if (!spec.roles.includes(actor.account.role)) throw forbidden(roleDenied(actor, spec.roles));
       const key = spec.idempotent ? idempotencyKey(request) : undefined;
@@ -98,7 +106,9 @@ export function registerRoute(app: FastifyInstance, services: Services, spec: Ro
         now,
         emit: (event) => events.push({ ...event, restaurantId: event.restaurantId ?? actor.restaurant.id }),
       };
-      const fingerprint = key ? sha256(`${spec.method} ${request.url.split('?')[0]} ${canonicalJson(request.body ?? null)}`) : '';
+      const fingerprint = key
+        ? sha256(`${spec.method} ${request.url.split('?')[0]} ${canonicalJson(request.body ?? null)}`)
+        : '';
 
       // Synchronous from the key lookup to the commit: two requests with one key can never both run the command.
       const run = db.transaction((): { answer: Answer; replay: boolean } => {
@@ -114,7 +124,15 @@ export function registerRoute(app: FastifyInstance, services: Services, spec: Ro
         if (spec.staffCommand) assertStaffMayAct(actor);
         const result = handler(ctx);
         const answer = result instanceof Answer ? result : new Answer(result);
-        if (key) saveKey.run(actor.restaurant.id, key, fingerprint, answer.status, JSON.stringify(answer.body), now.toISOString());
+        if (key)
+          saveKey.run(
+            actor.restaurant.id,
+            key,
+            fingerprint,
+            answer.status,
+            JSON.stringify(answer.body),
+            now.toISOString(),
+          );
         return { answer, replay: false };
       });
       const { answer, replay } = run();

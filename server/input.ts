@@ -23,7 +23,11 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-export function requiredString(obj: JsonObject, field: string, opts: { max?: number; label?: string } = {}): string {
+export function requiredString(
+  obj: JsonObject,
+  field: string,
+  opts: { max?: number; label?: string } = {},
+): string {
   const value = obj[field];
   const label = opts.label ?? field;
   if (value === undefined || value === null) throw unprocessable(`${label} is required.`);
@@ -34,7 +38,11 @@ export function requiredString(obj: JsonObject, field: string, opts: { max?: num
   return value;
 }
 
-export function optionalString(obj: JsonObject, field: string, opts: { max?: number; label?: string } = {}): string | undefined {
+export function optionalString(
+  obj: JsonObject,
+  field: string,
+  opts: { max?: number; label?: string } = {},
+): string | undefined {
   const value = obj[field];
   const label = opts.label ?? field;
   if (value === undefined || value === null) return undefined;
@@ -54,10 +62,14 @@ export function requiredInt(
   if ((value === undefined || value === null) && opts.fallback !== undefined) return opts.fallback;
   if (value === undefined || value === null) throw unprocessable(`${label} is required.`);
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw unprocessable(`${label} must be an integer, not ${describe(value)}${typeof value === 'number' ? ` (${value})` : ''}.`);
+    throw unprocessable(
+      `${label} must be an integer, not ${describe(value)}${typeof value === 'number' ? ` (${value})` : ''}.`,
+    );
   }
-  if (opts.min !== undefined && value < opts.min) throw unprocessable(`${label} must be at least ${opts.min}.`);
-  if (opts.max !== undefined && value > opts.max) throw unprocessable(`${label} must be at most ${opts.max}.`);
+  if (opts.min !== undefined && value < opts.min)
+    throw unprocessable(`${label} must be at least ${opts.min}.`);
+  if (opts.max !== undefined && value > opts.max)
+    throw unprocessable(`${label} must be at most ${opts.max}.`);
   return value;
 }
 

@@ -8,7 +8,8 @@ function describeAccounts(settings: ServerSettings): string[] {
   return DEMO_ACCOUNTS.map((a) => {
     const secret = settings.demoCredentials[a.credential];
     const shown = secret === DEFAULT_DEMO_CREDENTIALS[a.credential] ? secret : '(from settings)';
-    const note = a.status === 'suspended' ? ' (suspended)' : a.mustChangePassword ? ' (must change password)' : '';
+    const note =
+      a.status === 'suspended' ? ' (suspended)' : a.mustChangePassword ? ' (must change password)' : '';
     return `  ${a.restaurantSlug.padEnd(12)} ${a.role.padEnd(8)} ${a.username.padEnd(12)} ${shown}${note}`;
   });
 }

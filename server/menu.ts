@@ -57,7 +57,9 @@ function groupJson(group: GroupRow, options: OptionRow[]) {
 /** "menu_categories": every category with its items, option groups and options, unavailable ones included. */
 export function menuCategories(db: Db, restaurantId: number) {
   const categories = db
-    .prepare('SELECT id, name, display_order FROM menu_categories WHERE restaurant_id = ? ORDER BY display_order, id')
+    .prepare(
+      'SELECT id, name, display_order FROM menu_categories WHERE restaurant_id = ? ORDER BY display_order, id',
+    )
     .all(restaurantId) as { id: number; name: string; display_order: number }[];
   const items = db
     .prepare('SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY display_order, id')
@@ -99,7 +101,12 @@ export function menuCategories(db: Db, restaurantId: number) {
     });
     itemsByCategory.set(item.category_id, list);
   }
-  return categories.map((c) => ({ id: c.id, name: c.name, display_order: c.display_order, items: itemsByCategory.get(c.id) ?? [] }));
+  return categories.map((c) => ({
+    id: c.id,
+    name: c.name,
+    display_order: c.display_order,
+    items: itemsByCategory.get(c.id) ?? [],
+  }));
 }
 
 export interface PricedOption {
@@ -129,11 +136,13 @@ interface PricingItem {
 }
 
 function loadPricingItem(db: Db, restaurantId: number, menuItemId: number): PricingItem | undefined {
-  const row = db.prepare('SELECT * FROM menu_items WHERE id = ? AND restaurant_id = ?').get(menuItemId, restaurantId) as
-    | ItemRow
-    | undefined;
+  const row = db
+    .prepare('SELECT * FROM menu_items WHERE id = ? AND restaurant_id = ?')
+    .get(menuItemId, restaurantId) as ItemRow | undefined;
   if (!row) return undefined;
-  const groups = db.prepare('SELECT * FROM option_groups WHERE menu_item_id = ? ORDER BY display_order, id').all(menuItemId) as GroupRow[];
+  const groups = db
+    .prepare('SELECT * FROM option_groups WHERE menu_item_id = ? ORDER BY display_order, id')
+    .all(menuItemId) as GroupRow[];
   const optionStmt = db.prepare('SELECT * FROM options WHERE group_id = ? ORDER BY display_order, id');
   return { row, groups: groups.map((g) => ({ row: g, options: optionStmt.all(g.id) as OptionRow[] })) };
 }
@@ -145,9 +154,15 @@ export const MAX_ORDER_LINES = 100;
  * item's base price, and every add-on adds its price times its quantity, per unit of the item.
  * Items already served skip the availability check: they were delivered before the menu changed.
  */
-export function priceOrderLines(db: Db, restaurantId: number, rawItems: unknown[], served: boolean): PricedLine[] {
+export function priceOrderLines(
+  db: Db,
+  restaurantId: number,
+  rawItems: unknown[],
+  served: boolean,
+): PricedLine[] {
   if (rawItems.length === 0) throw unprocessable('An order needs at least one item.');
-  if (rawItems.length > MAX_ORDER_LINES) throw unprocessable(`An order can hold at most ${MAX_ORDER_LINES} lines.`);
+  if (rawItems.length > MAX_ORDER_LINES)
+    throw unprocessable(`An order can hold at most ${MAX_ORDER_LINES} lines.`);
   const cache = new Map<number, PricingItem | undefined>();
   return rawItems.map((raw, index) => {
     const at = `items[${index}]`;
@@ -159,7 +174,8 @@ export function priceOrderLines(db: Db, restaurantId: number, rawItems: unknown[
     if (!cache.has(menuItemId)) cache.set(menuItemId, loadPricingItem(db, restaurantId, menuItemId));
     const item = cache.get(menuItemId);
     if (!item) throw unprocessable(`${at}: menu item ${menuItemId} does not exist.`);
-    if (!served && item.row.is_available !== 1) throw unprocessable(`${item.row.name} is not available right now.`);
+    if (!served && item.row.is_available !== 1)
+      throw unprocessable(`${item.row.name} is not available right now.`);
 
     const chosen: PricedOption[] = [];
     selections.forEach((sel, si) => {
@@ -167,17 +183,26 @@ export function priceOrderLines(db: Db, restaurantId: number, rawItems: unknown[
       if (!isObject(sel)) throw unprocessable(`${sat} must be an object.`);
       const groupId = requiredInt(sel, 'group_id', { min: 1, label: `${sat}.group_id` });
       const optionId = requiredInt(sel, 'option_id', { min: 1, label: `${sat}.option_id` });
-      const optionQuantity = requiredInt(sel, 'quantity', { min: 1, max: 20, label: `${sat}.quantity`, fallback: 1 });
+      const optionQuantity = requiredInt(sel, 'quantity', {
+        min: 1,
+        max: 20,
+        label: `${sat}.quantity`,
+        fallback: 1,
+      });
       const group = item.groups.find((g) => g.row.id === groupId);
       if (!group) throw unprocessable(`Option group ${groupId} does not belong to ${item.row.name}.`);
       const opt = group.options.find((o) => o.id === optionId);
-      if (!opt) throw unprocessable(`Option ${optionId} does not belong to ${group.row.name} of ${item.row.name}.`);
-      if (!served && opt.available !== 1) throw unprocessable(`${opt.name} (${group.row.name}) is not available right now.`);
+      if (!opt)
+        throw unprocessable(`Option ${optionId} does not belong to ${group.row.name} of ${item.row.name}.`);
+      if (!served && opt.available !== 1)
+        throw unprocessable(`${opt.name} (${group.row.name}) is not available right now.`);
       if (chosen.some((c) => c.optionId === optionId)) {
         throw unprocessable(`${opt.name} is chosen more than once for ${item.row.name}.`);
       }
       if (group.row.type === 'variant' && optionQuantity !== 1) {
-        throw unprocessable(`A ${group.row.name} of ${item.row.name} is chosen once, not ${optionQuantity} times.`);
+        throw unprocessable(
+          `A ${group.row.name} of ${item.row.name} is chosen once, not ${optionQuantity} times.`,
+        );
       }
       chosen.push({
         groupId,
@@ -193,7 +218,8 @@ export function priceOrderLines(db: Db, restaurantId: number, rawItems: unknown[
 
     for (const group of item.groups) {
       const count = chosen.filter((c) => c.groupId === group.row.id).reduce((sum, c) => sum + c.quantity, 0);
-      const min = group.row.required === 1 && group.row.minimum_selections < 1 ? 1 : group.row.minimum_selections;
+      const min =
+        group.row.required === 1 && group.row.minimum_selections < 1 ? 1 : group.row.minimum_selections;
       const singleSelect = group.row.type === 'variant' || group.row.maximum_selections === 1;
       const max = singleSelect ? 1 : group.row.maximum_selections;
       if (count < min) {
@@ -203,11 +229,14 @@ export function priceOrderLines(db: Db, restaurantId: number, rawItems: unknown[
             : `Choose at least ${min} from ${group.row.name} for ${item.row.name}.`,
         );
       }
-      if (max > 0 && count > max) throw unprocessable(`Choose at most ${max} from ${group.row.name} for ${item.row.name}.`);
+      if (max > 0 && count > max)
+        throw unprocessable(`Choose at most ${max} from ${group.row.name} for ${item.row.name}.`);
     }
 
     const variant = chosen.filter((c) => c.groupType === 'variant').pop();
-    const addOns = chosen.filter((c) => c.groupType !== 'variant').reduce((sum, c) => sum + c.priceDeltaPaise * c.quantity, 0);
+    const addOns = chosen
+      .filter((c) => c.groupType !== 'variant')
+      .reduce((sum, c) => sum + c.priceDeltaPaise * c.quantity, 0);
     const unitPricePaise = (variant ? variant.priceDeltaPaise : item.row.price_paise) + addOns;
     return {
       menuItemId,

@@ -2,7 +2,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, revokeAccountSessions } from './auth';
 import { closeSession } from './bills';
-import { Answer, type AccountRow, type Actor, type CommandContext, type RestaurantRow, type Services } from './context';
+import {
+  Answer,
+  type AccountRow,
+  type Actor,
+  type CommandContext,
+  type RestaurantRow,
+  type Services,
+} from './context';
 import { conflict, notFound, unauthorized, unprocessable } from './errors';
 import { bodyObject, optionalString, requiredString, type JsonObject } from './input';
 import { FLOOR, FLOOR_AND_KITCHEN, type EventDraft } from './realtime';
@@ -41,7 +48,8 @@ function checkOperator(services: Services, request: FastifyRequest): void {
 }
 
 function restaurantBySlug(services: Services, slug: string | undefined): RestaurantRow {
-  const row = services.db.prepare('SELECT * FROM restaurants WHERE slug = ?').get(slug ?? '') as RestaurantRow | undefined;
+  const row = services.db.prepare('SELECT * FROM restaurants WHERE slug = ?').get(slug ?? '') as
+    RestaurantRow | undefined;
   if (!row) throw notFound(`Restaurant ${slug ?? ''} not found.`);
   return row;
 }
@@ -78,7 +86,13 @@ function asCommand(ctx: OperatorContext): CommandContext {
   };
 }
 
-function register(app: FastifyInstance, services: Services, method: 'POST' | 'GET', url: string, handler: OperatorHandler): void {
+function register(
+  app: FastifyInstance,
+  services: Services,
+  method: 'POST' | 'GET',
+  url: string,
+  handler: OperatorHandler,
+): void {
   app.route({
     method,
     url: `/api/operator/restaurants/:slug${url}`,
@@ -111,7 +125,7 @@ function register(app: FastifyInstance, services: Services, method: 'POST' | 'GE
 function lockState(db: Services['db'], restaurantId: number) {
   const r = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(restaurantId) as RestaurantRow;
   const locked = db
-    .prepare("SELECT username FROM accounts WHERE restaurant_id = ? AND locked = 1 ORDER BY username")
+    .prepare('SELECT username FROM accounts WHERE restaurant_id = ? AND locked = 1 ORDER BY username')
     .all(restaurantId) as { username: string }[];
   return {
     restaurant: r.slug,
@@ -129,7 +143,9 @@ function lockStaff(ctx: OperatorContext) {
   const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
   const at = ctx.now.toISOString();
   if (account.locked !== 1) {
-    db.prepare('UPDATE accounts SET locked = 1, locked_by = ?, lock_reason = ?, locked_at = ? WHERE id = ?').run(by, reason, at, account.id);
+    db.prepare(
+      'UPDATE accounts SET locked = 1, locked_by = ?, lock_reason = ?, locked_at = ? WHERE id = ?',
+    ).run(by, reason, at, account.id);
     ctx.emit({
       type: 'staff.locked',
       resourceId: account.id,
@@ -144,7 +160,9 @@ function unlockStaff(ctx: OperatorContext) {
   const { db } = ctx.services;
   const account = accountByUsername(ctx);
   if (account.locked === 1) {
-    db.prepare('UPDATE accounts SET locked = 0, locked_by = NULL, lock_reason = NULL, locked_at = NULL WHERE id = ?').run(account.id);
+    db.prepare(
+      'UPDATE accounts SET locked = 0, locked_by = NULL, lock_reason = NULL, locked_at = NULL WHERE id = ?',
+    ).run(account.id);
     ctx.emit({
       type: 'staff.unlocked',
       resourceId: account.id,
@@ -161,13 +179,15 @@ function lockAll(ctx: OperatorContext) {
   const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
   const at = ctx.now.toISOString();
   if (ctx.restaurant.staff_locked !== 1) {
-    db.prepare('UPDATE restaurants SET staff_locked = 1, staff_locked_by = ?, staff_lock_reason = ?, staff_locked_at = ? WHERE id = ?').run(
-      by,
-      reason,
-      at,
-      ctx.restaurant.id,
-    );
-    ctx.emit({ type: 'staff.all_locked', resourceId: ctx.restaurant.id, state: { locked_by: by, reason, locked_at: at }, channels: FLOOR });
+    db.prepare(
+      'UPDATE restaurants SET staff_locked = 1, staff_locked_by = ?, staff_lock_reason = ?, staff_locked_at = ? WHERE id = ?',
+    ).run(by, reason, at, ctx.restaurant.id);
+    ctx.emit({
+      type: 'staff.all_locked',
+      resourceId: ctx.restaurant.id,
+      state: { locked_by: by, reason, locked_at: at },
+      channels: FLOOR,
+    });
   }
   return lockState(db, ctx.restaurant.id);
 }
@@ -178,7 +198,12 @@ function unlockAll(ctx: OperatorContext) {
     db.prepare(
       'UPDATE restaurants SET staff_locked = 0, staff_locked_by = NULL, staff_lock_reason = NULL, staff_locked_at = NULL WHERE id = ?',
     ).run(ctx.restaurant.id);
-    ctx.emit({ type: 'staff.all_unlocked', resourceId: ctx.restaurant.id, state: { unlocked_by: actorName(ctx.body) }, channels: FLOOR });
+    ctx.emit({
+      type: 'staff.all_unlocked',
+      resourceId: ctx.restaurant.id,
+      state: { unlocked_by: actorName(ctx.body) },
+      channels: FLOOR,
+    });
   }
   return lockState(db, ctx.restaurant.id);
 }
@@ -190,7 +215,9 @@ function setStatus(status: 'open' | 'closed') {
     const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
     const at = ctx.now.toISOString();
     if (ctx.restaurant.status !== status) {
-      db.prepare('UPDATE restaurants SET status = ?, status_changed_by = ?, status_changed_at = ? WHERE id = ?').run(status, by, at, ctx.restaurant.id);
+      db.prepare(
+        'UPDATE restaurants SET status = ?, status_changed_by = ?, status_changed_at = ? WHERE id = ?',
+      ).run(status, by, at, ctx.restaurant.id);
       ctx.emit({
         type: 'restaurant.status_changed',
         resourceId: ctx.restaurant.id,
@@ -215,38 +242,97 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
   const command = asCommand(ctx);
   const at = ctx.now.toISOString();
   const bill = currentBill(db, session.id);
-  const state = { table_id: table.id, table_number: table.table_number, session_token: session.session_token, reason, closed_by: 'Owner' };
+  const state = {
+    table_id: table.id,
+    table_number: table.table_number,
+    session_token: session.session_token,
+    reason,
+    closed_by: 'Owner',
+  };
   if (bill && bill.status !== 'draft') {
-    db.prepare("UPDATE dining_sessions SET status = 'detached_awaiting_payment', close_reason = ? WHERE id = ?").run(reason, session.id);
-    db.prepare("UPDATE empty_table_reports SET status = 'resolved', decided_at = ? WHERE session_id = ? AND status = 'pending'").run(at, session.id);
-    addActivity(db, session.id, `Session closed by the owner: ${reason}. Bill ${bill.bill_number} awaits payment.`, ctx.now);
-    ctx.emit({ type: 'session.force_closed', resourceId: table.id, state: { ...state, bill_number: bill.bill_number }, channels: FLOOR });
-    ctx.emit({ type: 'table.status_changed', resourceId: table.id, state: { table_id: table.id, table_number: table.table_number, state: 'available' }, channels: FLOOR });
-    return { table_number: table.table_number, session_status: 'detached_awaiting_payment', bill_number: bill.bill_number, cancelled_orders: 0 };
+    db.prepare(
+      "UPDATE dining_sessions SET status = 'detached_awaiting_payment', close_reason = ? WHERE id = ?",
+    ).run(reason, session.id);
+    db.prepare(
+      "UPDATE empty_table_reports SET status = 'resolved', decided_at = ? WHERE session_id = ? AND status = 'pending'",
+    ).run(at, session.id);
+    addActivity(
+      db,
+      session.id,
+      `Session closed by the owner: ${reason}. Bill ${bill.bill_number} awaits payment.`,
+      ctx.now,
+    );
+    ctx.emit({
+      type: 'session.force_closed',
+      resourceId: table.id,
+      state: { ...state, bill_number: bill.bill_number },
+      channels: FLOOR,
+    });
+    ctx.emit({
+      type: 'table.status_changed',
+      resourceId: table.id,
+      state: { table_id: table.id, table_number: table.table_number, state: 'available' },
+      channels: FLOOR,
+    });
+    return {
+      table_number: table.table_number,
+      session_status: 'detached_awaiting_payment',
+      bill_number: bill.bill_number,
+      cancelled_orders: 0,
+    };
   }
   if (bill) {
-    db.prepare("UPDATE bills SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(at, reason, bill.id);
-    ctx.emit({ type: 'bill.draft_voided', resourceId: bill.bill_number, state: { ...state, bill_number: bill.bill_number }, channels: FLOOR });
+    db.prepare("UPDATE bills SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
+      at,
+      reason,
+      bill.id,
+    );
+    ctx.emit({
+      type: 'bill.draft_voided',
+      resourceId: bill.bill_number,
+      state: { ...state, bill_number: bill.bill_number },
+      channels: FLOOR,
+    });
   }
   const cancelled = db
     .prepare("SELECT * FROM orders WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')")
     .all(session.id) as OrderRow[];
   if (cancelled.length > 0) {
-    db.prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')").run(at, session.id);
+    db.prepare(
+      "UPDATE orders SET status = 'cancelled', updated_at = ? WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')",
+    ).run(at, session.id);
     for (const order of cancelled) {
       ctx.emit({
         type: 'order.status_changed',
         resourceId: order.public_token,
-        state: { order_number: order.order_number, public_token: order.public_token, status: 'cancelled', previous_status: order.status, table_id: table.id, table_number: table.table_number, session_token: session.session_token },
+        state: {
+          order_number: order.order_number,
+          public_token: order.public_token,
+          status: 'cancelled',
+          previous_status: order.status,
+          table_id: table.id,
+          table_number: table.table_number,
+          session_token: session.session_token,
+        },
         channels: FLOOR_AND_KITCHEN,
       });
     }
-    ctx.emit({ type: 'session.orders_cancelled', resourceId: table.id, state: { ...state, order_numbers: cancelled.map((o) => o.order_number) }, channels: FLOOR });
+    ctx.emit({
+      type: 'session.orders_cancelled',
+      resourceId: table.id,
+      state: { ...state, order_numbers: cancelled.map((o) => o.order_number) },
+      channels: FLOOR,
+    });
   }
   addActivity(db, session.id, `Session closed by the owner: ${reason}`, ctx.now);
   ctx.emit({ type: 'session.force_closed', resourceId: table.id, state, channels: FLOOR });
   closeSession(command, session, table, 'force_closed');
-  return { table_number: table.table_number, session_status: 'closed', bill_number: bill?.bill_number ?? null, cancelled_orders: cancelled.length };
+  return {
+    table_number: table.table_number,
+    session_status: 'closed',
+    bill_number: bill?.bill_number ?? null,
+    cancelled_orders: cancelled.length,
+  };
 }
 
 function forceClose(ctx: OperatorContext) {
@@ -263,18 +349,30 @@ function decideReport(decision: 'dismissed' | 'resolved') {
     const table = tableOf(ctx);
     const session = liveSession(db, table.id);
     const report = session
-      ? (db.prepare("SELECT * FROM empty_table_reports WHERE session_id = ? AND status = 'pending'").get(session.id) as EmptyReportRow | undefined)
+      ? (db
+          .prepare("SELECT * FROM empty_table_reports WHERE session_id = ? AND status = 'pending'")
+          .get(session.id) as EmptyReportRow | undefined)
       : undefined;
     if (!session || !report) throw conflict(`Table ${table.table_number} has no pending empty-table report.`);
-    db.prepare('UPDATE empty_table_reports SET status = ?, decided_at = ? WHERE id = ?').run(decision, ctx.now.toISOString(), report.id);
+    db.prepare('UPDATE empty_table_reports SET status = ?, decided_at = ? WHERE id = ?').run(
+      decision,
+      ctx.now.toISOString(),
+      report.id,
+    );
     ctx.emit({
       type: decision === 'dismissed' ? 'empty_table.dismissed' : 'empty_table.resolved',
       resourceId: table.id,
       state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token },
       channels: FLOOR,
     });
-    addActivity(db, session.id, decision === 'dismissed' ? 'Empty-table report dismissed' : 'Empty-table report confirmed', ctx.now);
-    const closed = decision === 'resolved' ? forceCloseSession(ctx, table, session, 'Table reported empty') : null;
+    addActivity(
+      db,
+      session.id,
+      decision === 'dismissed' ? 'Empty-table report dismissed' : 'Empty-table report confirmed',
+      ctx.now,
+    );
+    const closed =
+      decision === 'resolved' ? forceCloseSession(ctx, table, session, 'Table reported empty') : null;
     return { report: emptyReportJson({ ...report, status: decision }), session: closed };
   };
 }
@@ -285,22 +383,38 @@ function raiseServiceRequest(ctx: OperatorContext) {
   const { db } = ctx.services;
   const tableNumber = requiredString(ctx.body, 'table_number', { max: 20 }).trim();
   const type = requiredString(ctx.body, 'request_type', { max: 30 }).trim().toLowerCase();
-  if (!REQUEST_TYPE.test(type)) throw unprocessable('request_type must be a lower-case word such as bill, waiter or water.');
+  if (!REQUEST_TYPE.test(type))
+    throw unprocessable('request_type must be a lower-case word such as bill, waiter or water.');
   const note = optionalString(ctx.body, 'note', { max: 300 })?.trim() ?? null;
   const table = tableByNumber(db, ctx.restaurant.id, tableNumber);
   const session = liveSession(db, table.id);
-  if (type === 'bill' && !session) throw conflict(`Table ${table.table_number} has no active session to bill.`);
+  if (type === 'bill' && !session)
+    throw conflict(`Table ${table.table_number} has no active session to bill.`);
   const at = ctx.now.toISOString();
   const id = Number(
     db
-      .prepare("INSERT INTO service_requests (restaurant_id, table_id, session_id, request_type, note, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)")
+      .prepare(
+        "INSERT INTO service_requests (restaurant_id, table_id, session_id, request_type, note, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
+      )
       .run(ctx.restaurant.id, table.id, session?.id ?? null, type, note, at).lastInsertRowid,
   );
-  if (session) addActivity(db, session.id, type === 'bill' ? 'Guest asked for the bill' : `Guest request: ${type}`, ctx.now);
+  if (session)
+    addActivity(
+      db,
+      session.id,
+      type === 'bill' ? 'Guest asked for the bill' : `Guest request: ${type}`,
+      ctx.now,
+    );
   ctx.emit({
     type: 'service_request.created',
     resourceId: id,
-    state: { request_id: id, table_id: table.id, table_number: table.table_number, request_type: type, session_token: session?.session_token ?? null },
+    state: {
+      request_id: id,
+      table_id: table.id,
+      table_number: table.table_number,
+      request_type: type,
+      session_token: session?.session_token ?? null,
+    },
     channels: FLOOR,
   });
   const row = db.prepare('SELECT * FROM service_requests WHERE id = ?').get(id) as ServiceRequestRow;
@@ -312,7 +426,11 @@ function setAccountStatus(status: 'active' | 'suspended') {
     const { db } = ctx.services;
     const account = accountByUsername(ctx);
     if (account.status !== status) {
-      db.prepare('UPDATE accounts SET status = ?, authority_epoch = ? WHERE id = ?').run(status, newAuthorityEpoch(), account.id);
+      db.prepare('UPDATE accounts SET status = ?, authority_epoch = ? WHERE id = ?').run(
+        status,
+        newAuthorityEpoch(),
+        account.id,
+      );
       if (status === 'suspended') ctx.afterCommit(() => revokeAccountSessions(ctx.services, account.id));
     }
     return { username: account.username, role: account.role, status };
@@ -329,7 +447,9 @@ export function registerOperator(app: FastifyInstance, services: Services): void
         name: r.name,
         ...lockState(services.db, r.id),
         accounts: services.db
-          .prepare('SELECT username, role, status, locked, must_change_password FROM accounts WHERE restaurant_id = ? ORDER BY id')
+          .prepare(
+            'SELECT username, role, status, locked, must_change_password FROM accounts WHERE restaurant_id = ? ORDER BY id',
+          )
           .all(r.id),
       })),
     );
@@ -343,8 +463,20 @@ export function registerOperator(app: FastifyInstance, services: Services): void
   register(app, services, 'POST', '/open', setStatus('open'));
   register(app, services, 'POST', '/close', setStatus('closed'));
   register(app, services, 'POST', '/tables/:tableNumber/force-close', forceClose);
-  register(app, services, 'POST', '/tables/:tableNumber/empty-table-report/dismiss', decideReport('dismissed'));
-  register(app, services, 'POST', '/tables/:tableNumber/empty-table-report/resolve', decideReport('resolved'));
+  register(
+    app,
+    services,
+    'POST',
+    '/tables/:tableNumber/empty-table-report/dismiss',
+    decideReport('dismissed'),
+  );
+  register(
+    app,
+    services,
+    'POST',
+    '/tables/:tableNumber/empty-table-report/resolve',
+    decideReport('resolved'),
+  );
   register(app, services, 'POST', '/service-requests', raiseServiceRequest);
   register(app, services, 'POST', '/accounts/:username/suspend', setAccountStatus('suspended'));
   register(app, services, 'POST', '/accounts/:username/activate', setAccountStatus('active'));
@@ -356,7 +488,8 @@ export function registerOperator(app: FastifyInstance, services: Services): void
     const body = bodyObject(request.body);
     const secret = requiredString(body, 'secret', { max: 200 });
     const mustChange = body.must_change_password;
-    if (mustChange !== undefined && typeof mustChange !== 'boolean') throw unprocessable('must_change_password must be true or false.');
+    if (mustChange !== undefined && typeof mustChange !== 'boolean')
+      throw unprocessable('must_change_password must be true or false.');
     const restaurant = restaurantBySlug(services, params.slug);
     const account = services.db
       .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?')
@@ -369,9 +502,16 @@ export function registerOperator(app: FastifyInstance, services: Services): void
     }
     const hash = await hashSecret(secret);
     services.db
-      .prepare('UPDATE accounts SET secret_hash = ?, authority_epoch = ?, must_change_password = ? WHERE id = ?')
+      .prepare(
+        'UPDATE accounts SET secret_hash = ?, authority_epoch = ?, must_change_password = ? WHERE id = ?',
+      )
       .run(hash, newAuthorityEpoch(), mustChange === true ? 1 : 0, account.id);
     revokeAccountSessions(services, account.id);
-    return { username: account.username, role: account.role, must_change_password: mustChange === true, sessions_ended: true };
+    return {
+      username: account.username,
+      role: account.role,
+      must_change_password: mustChange === true,
+      sessions_ended: true,
+    };
   });
 }

@@ -50,7 +50,9 @@ function linesOf(db: Db, orderIds: number[]) {
   const byOrder = new Map<number, { item: ItemRow; options: ItemOptionRow[] }[]>();
   if (orderIds.length === 0) return byOrder;
   const items = db
-    .prepare(`SELECT * FROM order_items WHERE order_id IN (${placeholders(orderIds.length)}) ORDER BY order_id, position`)
+    .prepare(
+      `SELECT * FROM order_items WHERE order_id IN (${placeholders(orderIds.length)}) ORDER BY order_id, position`,
+    )
     .all(...orderIds) as ItemRow[];
   const itemIds = items.map((i) => i.id);
   const options =
@@ -62,7 +64,8 @@ function linesOf(db: Db, orderIds: number[]) {
           )
           .all(...itemIds) as ItemOptionRow[]);
   const optionsByItem = new Map<number, ItemOptionRow[]>();
-  for (const o of options) optionsByItem.set(o.order_item_id, [...(optionsByItem.get(o.order_item_id) ?? []), o]);
+  for (const o of options)
+    optionsByItem.set(o.order_item_id, [...(optionsByItem.get(o.order_item_id) ?? []), o]);
   for (const item of items) {
     const list = byOrder.get(item.order_id) ?? [];
     list.push({ item, options: optionsByItem.get(item.id) ?? [] });
@@ -118,7 +121,9 @@ export function ordersJson(db: Db, orders: OrderRow[]) {
 }
 
 export function sessionOrders(db: Db, sessionId: number): OrderRow[] {
-  return db.prepare('SELECT * FROM orders WHERE session_id = ? ORDER BY created_at, id').all(sessionId) as OrderRow[];
+  return db
+    .prepare('SELECT * FROM orders WHERE session_id = ? ORDER BY created_at, id')
+    .all(sessionId) as OrderRow[];
 }
 
 /** A kitchen ticket. */
@@ -184,7 +189,9 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
   if (session) {
     const bill = currentBill(db, session.id);
     if (bill && bill.status !== 'draft') {
-      throw conflict(`Bill ${bill.bill_number} of table ${table.table_number} is already issued; no more items can be added.`);
+      throw conflict(
+        `Bill ${bill.bill_number} of table ${table.table_number} is already issued; no more items can be added.`,
+      );
     }
   } else {
     const token = randomToken(16);
@@ -200,7 +207,12 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
     ctx.emit({
       type: 'session.opened',
       resourceId: table.id,
-      state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token, session_id: session.id },
+      state: {
+        table_id: table.id,
+        table_number: table.table_number,
+        session_token: session.session_token,
+        session_id: session.id,
+      },
       channels: FLOOR,
     });
   }
@@ -243,18 +255,39 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
   );
   lines.forEach((line, position) => {
     const itemId = Number(
-      insertItem.run(orderId, position, line.menuItemId, line.name, line.quantity, line.unitPricePaise, line.lineTotalPaise, line.note)
-        .lastInsertRowid,
+      insertItem.run(
+        orderId,
+        position,
+        line.menuItemId,
+        line.name,
+        line.quantity,
+        line.unitPricePaise,
+        line.lineTotalPaise,
+        line.note,
+      ).lastInsertRowid,
     );
     line.options.forEach((o, op) =>
-      insertOption.run(itemId, op, o.groupId, o.groupName, o.groupType, o.optionId, o.optionName, o.kitchenDisplayName, o.quantity, o.priceDeltaPaise),
+      insertOption.run(
+        itemId,
+        op,
+        o.groupId,
+        o.groupName,
+        o.groupType,
+        o.optionId,
+        o.optionName,
+        o.kitchenDisplayName,
+        o.quantity,
+        o.priceDeltaPaise,
+      ),
     );
   });
   const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
   addActivity(
     db,
     session.id,
-    served ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}` : `Order ${orderNumber} sent to kitchen`,
+    served
+      ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}`
+      : `Order ${orderNumber} sent to kitchen`,
     now,
   );
   ctx.emit({
@@ -293,9 +326,13 @@ function assertOwnRestaurant(ctx: CommandContext): void {
 
 function parseStatuses(raw: string | undefined): OrderStatus[] {
   if (raw === undefined || raw.trim() === '') return ACTIVE_KITCHEN;
-  const statuses = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const statuses = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   for (const s of statuses) {
-    if (!ORDER_STATUSES.includes(s as OrderStatus)) throw unprocessable(`Unknown order status "${s}" in status.`);
+    if (!ORDER_STATUSES.includes(s as OrderStatus))
+      throw unprocessable(`Unknown order status "${s}" in status.`);
   }
   return statuses as OrderStatus[];
 }
@@ -326,7 +363,8 @@ export function updateKitchenStatus(ctx: CommandContext) {
       `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
        WHERE o.public_token = ? AND o.restaurant_id = ?`,
     )
-    .get(ctx.params.publicToken ?? '', ctx.actor.restaurant.id) as (OrderRow & { table_number: string }) | undefined;
+    .get(ctx.params.publicToken ?? '', ctx.actor.restaurant.id) as
+    (OrderRow & { table_number: string }) | undefined;
   if (!order) throw notFound('Order not found.');
   if (KITCHEN_FLOW[order.status] !== next) {
     throw conflict(`Order ${order.order_number} cannot move from ${order.status} to ${next}.`);
@@ -334,7 +372,9 @@ export function updateKitchenStatus(ctx: CommandContext) {
   const at = ctx.now.toISOString();
   db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(next, at, order.id);
   addActivity(db, order.session_id, `Order ${order.order_number} ${next}`, ctx.now);
-  const session = db.prepare('SELECT session_token FROM dining_sessions WHERE id = ?').get(order.session_id) as {
+  const session = db
+    .prepare('SELECT session_token FROM dining_sessions WHERE id = ?')
+    .get(order.session_id) as {
     session_token: string;
   };
   ctx.emit({

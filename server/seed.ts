@@ -51,13 +51,32 @@ const LORVI_MENU: SeedCategory[] = [
         description: 'Cottage cheese cubes marinated in spiced yoghurt, charred in the tandoor.',
         groups: [
           portion(220, 380),
-          { name: 'Dips', type: 'addon', min: 0, max: 2, options: [{ name: 'Mint chutney', price: 20 }, { name: 'Cheese dip', price: 40 }] },
+          {
+            name: 'Dips',
+            type: 'addon',
+            min: 0,
+            max: 2,
+            options: [
+              { name: 'Mint chutney', price: 20 },
+              { name: 'Cheese dip', price: 40 },
+            ],
+          },
         ],
       },
       { name: 'Veg Spring Rolls', price: 160, description: 'Crisp rolls filled with stir-fried vegetables.' },
-      { name: 'Chicken 65', price: 260, description: 'Spicy fried chicken with curry leaves.', groups: [portion(260, 450)] },
+      {
+        name: 'Chicken 65',
+        price: 260,
+        description: 'Spicy fried chicken with curry leaves.',
+        groups: [portion(260, 450)],
+      },
       { name: 'Hara Bhara Kebab', price: 180 },
-      { name: 'Fish Amritsari', price: 320, available: false, description: 'Gram-flour battered river fish.' },
+      {
+        name: 'Fish Amritsari',
+        price: 320,
+        available: false,
+        description: 'Gram-flour battered river fish.',
+      },
       { name: 'Masala Papad', price: 60 },
       { name: 'Chilli Mushroom', price: 200 },
       {
@@ -65,7 +84,16 @@ const LORVI_MENU: SeedCategory[] = [
         price: 300,
         groups: [
           portion(300, 540),
-          { name: 'Extras', type: 'addon', min: 0, max: 2, options: [{ name: 'Extra onion salad', price: 20 }, { name: 'Green chutney', price: 15, kitchen: 'GRN CHTNY' }] },
+          {
+            name: 'Extras',
+            type: 'addon',
+            min: 0,
+            max: 2,
+            options: [
+              { name: 'Extra onion salad', price: 20 },
+              { name: 'Green chutney', price: 15, kitchen: 'GRN CHTNY' },
+            ],
+          },
         ],
       },
     ],
@@ -79,7 +107,16 @@ const LORVI_MENU: SeedCategory[] = [
         description: 'Tandoori chicken simmered in a buttery tomato gravy.',
         groups: [
           portion(340, 600),
-          { name: 'Add-ons', type: 'addon', min: 0, max: 3, options: [{ name: 'Extra butter', price: 30 }, { name: 'Extra gravy', price: 50 }] },
+          {
+            name: 'Add-ons',
+            type: 'addon',
+            min: 0,
+            max: 3,
+            options: [
+              { name: 'Extra butter', price: 30 },
+              { name: 'Extra gravy', price: 50 },
+            ],
+          },
         ],
       },
       { name: 'Dal Makhani', price: 240, description: 'Black lentils slow-cooked overnight.' },
@@ -118,7 +155,19 @@ const LORVI_MENU: SeedCategory[] = [
       { name: 'Garlic Naan', price: 70 },
       { name: 'Laccha Paratha', price: 60 },
       { name: 'Missi Roti', price: 45 },
-      { name: 'Cheese Naan', price: 110, groups: [{ name: 'Extra cheese', type: 'addon', min: 0, max: 3, options: [{ name: 'Extra cheese', price: 40 }] }] },
+      {
+        name: 'Cheese Naan',
+        price: 110,
+        groups: [
+          {
+            name: 'Extra cheese',
+            type: 'addon',
+            min: 0,
+            max: 3,
+            options: [{ name: 'Extra cheese', price: 40 }],
+          },
+        ],
+      },
     ],
   },
   {
@@ -135,7 +184,11 @@ const LORVI_MENU: SeedCategory[] = [
             type: 'addon',
             min: 0,
             max: 3,
-            options: [{ name: 'Raita', price: 40 }, { name: 'Boiled egg', price: 25 }, { name: 'Mirchi ka salan', price: 30, kitchen: 'SALAN' }],
+            options: [
+              { name: 'Raita', price: 40 },
+              { name: 'Boiled egg', price: 25 },
+              { name: 'Mirchi ka salan', price: 30, kitchen: 'SALAN' },
+            ],
           },
         ],
       },
@@ -151,11 +204,36 @@ const LORVI_MENU: SeedCategory[] = [
     items: [
       { name: 'Masala Chai', price: 40 },
       { name: 'Filter Coffee', price: 50 },
-      { name: 'Cold Coffee', price: 140, groups: [{ name: 'Toppings', type: 'addon', min: 0, max: 2, options: [{ name: 'Ice cream scoop', price: 50 }] }] },
+      {
+        name: 'Cold Coffee',
+        price: 140,
+        groups: [
+          {
+            name: 'Toppings',
+            type: 'addon',
+            min: 0,
+            max: 2,
+            options: [{ name: 'Ice cream scoop', price: 50 }],
+          },
+        ],
+      },
       {
         name: 'Fresh Lime Soda',
         price: 90,
-        groups: [{ name: 'Taste', type: 'variant', required: true, min: 1, max: 1, options: [{ name: 'Sweet', price: 90 }, { name: 'Salted', price: 90 }, { name: 'Mixed', price: 90 }] }],
+        groups: [
+          {
+            name: 'Taste',
+            type: 'variant',
+            required: true,
+            min: 1,
+            max: 1,
+            options: [
+              { name: 'Sweet', price: 90 },
+              { name: 'Salted', price: 90 },
+              { name: 'Mixed', price: 90 },
+            ],
+          },
+        ],
       },
       { name: 'Mango Lassi', price: 120 },
       { name: 'Mineral Water', price: 30 },
@@ -167,7 +245,23 @@ const LORVI_MENU: SeedCategory[] = [
     items: [
       { name: 'Gulab Jamun', price: 90 },
       { name: 'Rasmalai', price: 120 },
-      { name: 'Kulfi', price: 110, groups: [{ name: 'Flavour', type: 'variant', required: true, min: 1, max: 1, options: [{ name: 'Malai', price: 110 }, { name: 'Pista', price: 130 }] }] },
+      {
+        name: 'Kulfi',
+        price: 110,
+        groups: [
+          {
+            name: 'Flavour',
+            type: 'variant',
+            required: true,
+            min: 1,
+            max: 1,
+            options: [
+              { name: 'Malai', price: 110 },
+              { name: 'Pista', price: 130 },
+            ],
+          },
+        ],
+      },
       { name: 'Brownie with Ice Cream', price: 180 },
       { name: 'Gajar Halwa', price: 150, available: false },
     ],
@@ -175,14 +269,32 @@ const LORVI_MENU: SeedCategory[] = [
 ];
 
 const SPICE_MENU: SeedCategory[] = [
-  { name: 'Chaat', items: [{ name: 'Samosa', price: 40 }, { name: 'Pani Puri', price: 60 }] },
+  {
+    name: 'Chaat',
+    items: [
+      { name: 'Samosa', price: 40 },
+      { name: 'Pani Puri', price: 60 },
+    ],
+  },
   {
     name: 'South Indian',
     items: [
       {
         name: 'Masala Dosa',
         price: 120,
-        groups: [{ name: 'Size', type: 'variant', required: true, min: 1, max: 1, options: [{ name: 'Regular', price: 120 }, { name: 'Family', price: 220 }] }],
+        groups: [
+          {
+            name: 'Size',
+            type: 'variant',
+            required: true,
+            min: 1,
+            max: 1,
+            options: [
+              { name: 'Regular', price: 120 },
+              { name: 'Family', price: 220 },
+            ],
+          },
+        ],
       },
       { name: 'Idli Sambar', price: 80 },
       { name: 'Veg Pulao', price: 150 },
@@ -228,11 +340,47 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { restaurantSlug: 'lorvi-cafe', username: 'owner1', email: 'owner1@lorvi-cafe.test', name: 'Anika Rao', role: 'owner', credential: 'ownerPassword' },
-  { restaurantSlug: 'lorvi-cafe', username: 'admin1', email: 'admin1@lorvi-cafe.test', name: 'Vikram Shah', role: 'admin', credential: 'adminPassword' },
-  { restaurantSlug: 'lorvi-cafe', username: 'lorvi', email: null, name: 'Ravi Kumar', role: 'staff', credential: 'staffPin' },
-  { restaurantSlug: 'lorvi-cafe', username: 'kitchen-pos', email: null, name: 'Kitchen POS', role: 'kitchen', credential: 'kitchenPin' },
-  { restaurantSlug: 'lorvi-cafe', username: 'suspended1', email: null, name: 'Meera Iyer', role: 'staff', credential: 'suspendedStaffPin', status: 'suspended' },
+  {
+    restaurantSlug: 'lorvi-cafe',
+    username: 'owner1',
+    email: 'owner1@lorvi-cafe.test',
+    name: 'Anika Rao',
+    role: 'owner',
+    credential: 'ownerPassword',
+  },
+  {
+    restaurantSlug: 'lorvi-cafe',
+    username: 'admin1',
+    email: 'admin1@lorvi-cafe.test',
+    name: 'Vikram Shah',
+    role: 'admin',
+    credential: 'adminPassword',
+  },
+  {
+    restaurantSlug: 'lorvi-cafe',
+    username: 'lorvi',
+    email: null,
+    name: 'Ravi Kumar',
+    role: 'staff',
+    credential: 'staffPin',
+  },
+  {
+    restaurantSlug: 'lorvi-cafe',
+    username: 'kitchen-pos',
+    email: null,
+    name: 'Kitchen POS',
+    role: 'kitchen',
+    credential: 'kitchenPin',
+  },
+  {
+    restaurantSlug: 'lorvi-cafe',
+    username: 'suspended1',
+    email: null,
+    name: 'Meera Iyer',
+    role: 'staff',
+    credential: 'suspendedStaffPin',
+    status: 'suspended',
+  },
   {
     restaurantSlug: 'lorvi-cafe',
     username: 'newadmin',
@@ -242,9 +390,30 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     credential: 'tempAdminPassword',
     mustChangePassword: true,
   },
-  { restaurantSlug: 'spice-route', username: 'owner1', email: 'owner1@spice-route.test', name: 'Farah Khan', role: 'owner', credential: 'spiceOwnerPassword' },
-  { restaurantSlug: 'spice-route', username: 'lorvi', email: null, name: 'Lorvi Nair', role: 'staff', credential: 'spiceStaffPin' },
-  { restaurantSlug: 'spice-route', username: 'kitchen-pos', email: null, name: 'Spice Kitchen', role: 'kitchen', credential: 'spiceKitchenPin' },
+  {
+    restaurantSlug: 'spice-route',
+    username: 'owner1',
+    email: 'owner1@spice-route.test',
+    name: 'Farah Khan',
+    role: 'owner',
+    credential: 'spiceOwnerPassword',
+  },
+  {
+    restaurantSlug: 'spice-route',
+    username: 'lorvi',
+    email: null,
+    name: 'Lorvi Nair',
+    role: 'staff',
+    credential: 'spiceStaffPin',
+  },
+  {
+    restaurantSlug: 'spice-route',
+    username: 'kitchen-pos',
+    email: null,
+    name: 'Spice Kitchen',
+    role: 'kitchen',
+    credential: 'spiceKitchenPin',
+  },
 ];
 
 interface SeedRestaurant {
@@ -262,7 +431,9 @@ interface SeedRestaurant {
 }
 
 function insertMenu(db: Db, restaurantId: number, menu: SeedCategory[]): void {
-  const category = db.prepare('INSERT INTO menu_categories (restaurant_id, name, display_order) VALUES (?, ?, ?)');
+  const category = db.prepare(
+    'INSERT INTO menu_categories (restaurant_id, name, display_order) VALUES (?, ?, ?)',
+  );
   const item = db.prepare(
     'INSERT INTO menu_items (restaurant_id, category_id, name, description, price_paise, is_available, display_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -276,15 +447,29 @@ function insertMenu(db: Db, restaurantId: number, menu: SeedCategory[]): void {
     const categoryId = Number(category.run(restaurantId, c.name, ci).lastInsertRowid);
     c.items.forEach((it, ii) => {
       const itemId = Number(
-        item.run(restaurantId, categoryId, it.name, it.description ?? null, Math.round(it.price * 100), it.available === false ? 0 : 1, ii)
-          .lastInsertRowid,
+        item.run(
+          restaurantId,
+          categoryId,
+          it.name,
+          it.description ?? null,
+          Math.round(it.price * 100),
+          it.available === false ? 0 : 1,
+          ii,
+        ).lastInsertRowid,
       );
       (it.groups ?? []).forEach((g, gi) => {
         const groupId = Number(
           group.run(itemId, g.name, g.type, g.required ? 1 : 0, g.min ?? 0, g.max ?? 1, gi).lastInsertRowid,
         );
         g.options.forEach((o, oi) => {
-          option.run(groupId, o.name, o.kitchen ?? null, Math.round(o.price * 100), o.available === false ? 0 : 1, oi);
+          option.run(
+            groupId,
+            o.name,
+            o.kitchen ?? null,
+            Math.round(o.price * 100),
+            o.available === false ? 0 : 1,
+            oi,
+          );
         });
       });
     });
@@ -292,7 +477,12 @@ function insertMenu(db: Db, restaurantId: number, menu: SeedCategory[]): void {
 }
 
 /** Seed the demo data when the database holds no restaurant yet. Returns true when it seeded. */
-export async function seedIfEmpty(db: Db, seed: SeedKind, credentials: DemoCredentials, now: Date): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  seed: SeedKind,
+  credentials: DemoCredentials,
+  now: Date,
+): Promise<boolean> {
   const existing = db.prepare('SELECT COUNT(*) AS n FROM restaurants').get() as { n: number };
   if (existing.n > 0) return false;
 
@@ -326,7 +516,9 @@ export async function seedIfEmpty(db: Db, seed: SeedKind, credentials: DemoCrede
     },
   ];
 
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashSecret(credentials[account.credential])));
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map((account) => hashSecret(credentials[account.credential])),
+  );
   const createdAt = now.toISOString();
 
   db.transaction(() => {
@@ -334,12 +526,24 @@ export async function seedIfEmpty(db: Db, seed: SeedKind, credentials: DemoCrede
       `INSERT INTO restaurants (slug, name, code, gst_enabled, gst_rate_bp, gstin, legal_business_name, billing_address, state_name, state_code)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertTable = db.prepare('INSERT INTO dining_tables (restaurant_id, table_number, display_order) VALUES (?, ?, ?)');
+    const insertTable = db.prepare(
+      'INSERT INTO dining_tables (restaurant_id, table_number, display_order) VALUES (?, ?, ?)',
+    );
     const ids = new Map<string, number>();
     for (const r of restaurants) {
       const id = Number(
-        insertRestaurant.run(r.slug, r.name, r.code, r.gstRateBp > 0 ? 1 : 0, r.gstRateBp, r.gstin, r.legalName, r.address, r.stateName, r.stateCode)
-          .lastInsertRowid,
+        insertRestaurant.run(
+          r.slug,
+          r.name,
+          r.code,
+          r.gstRateBp > 0 ? 1 : 0,
+          r.gstRateBp,
+          r.gstin,
+          r.legalName,
+          r.address,
+          r.stateName,
+          r.stateCode,
+        ).lastInsertRowid,
       );
       ids.set(r.slug, id);
       for (let t = 1; t <= r.tables; t += 1) insertTable.run(id, String(t), t);

@@ -9,8 +9,13 @@ export interface TableRow {
   display_order: number;
 }
 
-export type SessionStatus = 'open' | 'payment_requested' | 'payment_pending' | 'detached_awaiting_payment' | 'closed';
-export const LIVE_SESSION_STATUSES: readonly SessionStatus[] = ['open', 'payment_requested', 'payment_pending'];
+export type SessionStatus =
+  'open' | 'payment_requested' | 'payment_pending' | 'detached_awaiting_payment' | 'closed';
+export const LIVE_SESSION_STATUSES: readonly SessionStatus[] = [
+  'open',
+  'payment_requested',
+  'payment_pending',
+];
 export const LIVE_SESSION_SQL = "('open', 'payment_requested', 'payment_pending')";
 
 export interface SessionRow {
@@ -25,8 +30,17 @@ export interface SessionRow {
   close_reason: string | null;
 }
 
-export type OrderStatus = 'pending' | 'accepted' | 'preparing' | 'ready' | 'served' | 'rejected' | 'cancelled';
-export const ORDER_STATUSES: readonly OrderStatus[] = ['pending', 'accepted', 'preparing', 'ready', 'served', 'rejected', 'cancelled'];
+export type OrderStatus =
+  'pending' | 'accepted' | 'preparing' | 'ready' | 'served' | 'rejected' | 'cancelled';
+export const ORDER_STATUSES: readonly OrderStatus[] = [
+  'pending',
+  'accepted',
+  'preparing',
+  'ready',
+  'served',
+  'rejected',
+  'cancelled',
+];
 /** Orders in these states do not count towards a bill. */
 export const EXCLUDED_ORDER_SQL = "('rejected', 'cancelled')";
 
@@ -110,9 +124,9 @@ export interface ServiceRequestRow {
 }
 
 export function tableById(db: Db, restaurantId: number, tableId: number): TableRow {
-  const row = db.prepare('SELECT * FROM dining_tables WHERE id = ? AND restaurant_id = ?').get(tableId, restaurantId) as
-    | TableRow
-    | undefined;
+  const row = db
+    .prepare('SELECT * FROM dining_tables WHERE id = ? AND restaurant_id = ?')
+    .get(tableId, restaurantId) as TableRow | undefined;
   if (!row) throw notFound('Table not found.');
   return row;
 }
@@ -126,22 +140,33 @@ export function tableByNumber(db: Db, restaurantId: number, tableNumber: string)
 }
 
 export function liveSession(db: Db, tableId: number): SessionRow | undefined {
-  return db.prepare(`SELECT * FROM dining_sessions WHERE table_id = ? AND status IN ${LIVE_SESSION_SQL}`).get(tableId) as
-    | SessionRow
-    | undefined;
+  return db
+    .prepare(`SELECT * FROM dining_sessions WHERE table_id = ? AND status IN ${LIVE_SESSION_SQL}`)
+    .get(tableId) as SessionRow | undefined;
 }
 
 export function currentBill(db: Db, sessionId: number): BillRow | undefined {
-  return db.prepare("SELECT * FROM bills WHERE session_id = ? AND status <> 'voided'").get(sessionId) as BillRow | undefined;
+  return db.prepare("SELECT * FROM bills WHERE session_id = ? AND status <> 'voided'").get(sessionId) as
+    BillRow | undefined;
 }
 
 export function addActivity(db: Db, sessionId: number, label: string, at: Date): void {
-  db.prepare('INSERT INTO session_activity (session_id, label, created_at) VALUES (?, ?, ?)').run(sessionId, label, at.toISOString());
+  db.prepare('INSERT INTO session_activity (session_id, label, created_at) VALUES (?, ?, ?)').run(
+    sessionId,
+    label,
+    at.toISOString(),
+  );
 }
 
 /** Takes the next number of a per-restaurant sequence. */
-export function nextSequence(db: Db, restaurantId: number, column: 'next_order_seq' | 'next_bill_seq' | 'next_invoice_seq'): number {
-  const row = db.prepare(`SELECT ${column} AS n FROM restaurants WHERE id = ?`).get(restaurantId) as { n: number };
+export function nextSequence(
+  db: Db,
+  restaurantId: number,
+  column: 'next_order_seq' | 'next_bill_seq' | 'next_invoice_seq',
+): number {
+  const row = db.prepare(`SELECT ${column} AS n FROM restaurants WHERE id = ?`).get(restaurantId) as {
+    n: number;
+  };
   db.prepare(`UPDATE restaurants SET ${column} = ${column} + 1 WHERE id = ?`).run(restaurantId);
   return row.n;
 }

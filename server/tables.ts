@@ -33,7 +33,9 @@ export function emptyReportJson(report: EmptyReportRow) {
   };
 }
 
-export function serviceRequestJson(row: ServiceRequestRow & { table_number: string; resolved_by_name?: string | null }) {
+export function serviceRequestJson(
+  row: ServiceRequestRow & { table_number: string; resolved_by_name?: string | null },
+) {
   return {
     id: row.id,
     table_id: row.table_id,
@@ -73,7 +75,9 @@ function summaryJson(table: TableRow, facts: TableFacts, now: Date) {
     session_token: session?.session_token ?? null,
     session_status: session?.status ?? null,
     opened_at: session?.opened_at ?? null,
-    opened_minutes_ago: session ? Math.max(0, Math.floor((now.getTime() - Date.parse(session.opened_at)) / 60000)) : null,
+    opened_minutes_ago: session
+      ? Math.max(0, Math.floor((now.getTime() - Date.parse(session.opened_at)) / 60000))
+      : null,
     active_order_count: session ? facts.orderCount : 0,
     current_bill_amount: session ? rupees(bill ? bill.total_paise : facts.orderTotal) : 0,
     attention,
@@ -98,7 +102,9 @@ function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number,
     return f;
   };
   const sessions = db
-    .prepare(`SELECT s.* FROM dining_sessions s WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL}${only}`)
+    .prepare(
+      `SELECT s.* FROM dining_sessions s WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL}${only}`,
+    )
     .all(...args) as SessionRow[];
   for (const s of sessions) get(s.table_id).session = s;
   const orders = db
@@ -109,7 +115,8 @@ function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number,
        GROUP BY s.table_id`,
     )
     .all(...args) as { table_id: number; n: number; total: number; ready: number }[];
-  for (const o of orders) Object.assign(get(o.table_id), { orderCount: o.n, orderTotal: o.total, readyCount: o.ready });
+  for (const o of orders)
+    Object.assign(get(o.table_id), { orderCount: o.n, orderTotal: o.total, readyCount: o.ready });
   const bills = db
     .prepare(
       `SELECT b.* FROM bills b JOIN dining_sessions s ON s.id = b.session_id
@@ -173,10 +180,15 @@ export function tableDetail(ctx: CommandContext) {
        WHERE r.table_id = ? AND (r.status = 'pending' OR (r.session_id IS NOT NULL AND r.session_id = ?))
        ORDER BY r.created_at, r.id`,
     )
-    .all(table.id, session?.id ?? -1) as (ServiceRequestRow & { table_number: string; resolved_by_name: string | null })[];
+    .all(table.id, session?.id ?? -1) as (ServiceRequestRow & {
+    table_number: string;
+    resolved_by_name: string | null;
+  })[];
   const activity = session
     ? (db
-        .prepare('SELECT label, created_at AS timestamp FROM session_activity WHERE session_id = ? ORDER BY created_at, id')
+        .prepare(
+          'SELECT label, created_at AS timestamp FROM session_activity WHERE session_id = ? ORDER BY created_at, id',
+        )
         .all(session.id) as { label: string; timestamp: string }[])
     : [];
   return {
@@ -221,15 +233,27 @@ export function reportEmptyTable(ctx: CommandContext): Answer {
         `INSERT INTO empty_table_reports (restaurant_id, table_id, session_id, session_token, reported_by, reported_by_name, reported_at, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
       )
-      .run(actor.restaurant.id, table.id, session.id, session.session_token, actor.account.id, actor.account.name, now.toISOString())
-      .lastInsertRowid,
+      .run(
+        actor.restaurant.id,
+        table.id,
+        session.id,
+        session.session_token,
+        actor.account.id,
+        actor.account.name,
+        now.toISOString(),
+      ).lastInsertRowid,
   );
   addActivity(db, session.id, `Table reported empty by ${actor.account.name}`, now);
   const report = db.prepare('SELECT * FROM empty_table_reports WHERE id = ?').get(id) as EmptyReportRow;
   ctx.emit({
     type: 'empty_table.reported',
     resourceId: table.id,
-    state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token, reported_by_name: actor.account.name },
+    state: {
+      table_id: table.id,
+      table_number: table.table_number,
+      session_token: session.session_token,
+      reported_by_name: actor.account.name,
+    },
     channels: FLOOR,
   });
   return new Answer(emptyReportJson(report), 201);

@@ -50,9 +50,21 @@ export class VelkClient {
     readonly token: string,
   ) {}
 
-  static async login(apiUrl: string, restaurantSlug: string, login: string, password: string): Promise<VelkClient> {
-    const answer = await request(apiUrl, 'POST', '/auth/staff/login', { restaurant_slug: restaurantSlug, login, password });
-    if (answer.status !== 200) throw new Error(`Sign-in of ${login}@${restaurantSlug} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  static async login(
+    apiUrl: string,
+    restaurantSlug: string,
+    login: string,
+    password: string,
+  ): Promise<VelkClient> {
+    const answer = await request(apiUrl, 'POST', '/auth/staff/login', {
+      restaurant_slug: restaurantSlug,
+      login,
+      password,
+    });
+    if (answer.status !== 200)
+      throw new Error(
+        `Sign-in of ${login}@${restaurantSlug} failed: ${answer.status} ${JSON.stringify(answer.body)}`,
+      );
     return new VelkClient(apiUrl, (answer.body as { access_token: string }).access_token);
   }
 

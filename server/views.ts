@@ -7,7 +7,11 @@ import { FLOOR } from './realtime';
 import { EXCLUDED_ORDER_SQL, type ServiceRequestRow } from './store';
 import { serviceRequestJson } from './tables';
 
-type RequestRow = ServiceRequestRow & { table_number: string; resolved_by_name: string | null; session_token: string | null };
+type RequestRow = ServiceRequestRow & {
+  table_number: string;
+  resolved_by_name: string | null;
+  session_token: string | null;
+};
 
 const REQUEST_SELECT = `SELECT r.*, t.table_number, a.name AS resolved_by_name, s.session_token FROM service_requests r
   JOIN dining_tables t ON t.id = r.table_id
@@ -16,7 +20,8 @@ const REQUEST_SELECT = `SELECT r.*, t.table_number, a.name AS resolved_by_name, 
 
 export function listServiceRequests(ctx: CommandContext) {
   const filter = queryString(ctx.query, 'status_filter') ?? 'all';
-  if (!['all', 'pending', 'resolved'].includes(filter)) throw unprocessable('status_filter must be all, pending or resolved.');
+  if (!['all', 'pending', 'resolved'].includes(filter))
+    throw unprocessable('status_filter must be all, pending or resolved.');
   const rows = ctx.services.db
     .prepare(
       `${REQUEST_SELECT} WHERE r.restaurant_id = ? AND (? = 'all' OR r.status = ?)
@@ -29,24 +34,36 @@ export function listServiceRequests(ctx: CommandContext) {
 export function resolveServiceRequest(ctx: CommandContext) {
   const { db } = ctx.services;
   const id = pathId(ctx.params.requestId, 'Service request');
-  const row = db.prepare(`${REQUEST_SELECT} WHERE r.id = ? AND r.restaurant_id = ?`).get(id, ctx.actor.restaurant.id) as
-    | RequestRow
-    | undefined;
+  const row = db
+    .prepare(`${REQUEST_SELECT} WHERE r.id = ? AND r.restaurant_id = ?`)
+    .get(id, ctx.actor.restaurant.id) as RequestRow | undefined;
   if (!row) throw notFound('Service request not found.');
   if (row.status === 'resolved') throw conflict('This service request is already resolved.');
   const at = ctx.now.toISOString();
-  db.prepare("UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?").run(
-    at,
-    ctx.actor.account.id,
-    id,
-  );
+  db.prepare(
+    "UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?",
+  ).run(at, ctx.actor.account.id, id);
   ctx.emit({
     type: 'service_request.resolved',
     resourceId: id,
-    state: { request_id: id, table_id: row.table_id, table_number: row.table_number, request_type: row.request_type, session_token: row.session_token },
+    state: {
+      request_id: id,
+      table_id: row.table_id,
+      table_number: row.table_number,
+      request_type: row.request_type,
+      session_token: row.session_token,
+    },
     channels: FLOOR,
   });
-  return { ...serviceRequestJson({ ...row, status: 'resolved', resolved_at: at, resolved_by_name: ctx.actor.account.name }), session_token: row.session_token };
+  return {
+    ...serviceRequestJson({
+      ...row,
+      status: 'resolved',
+      resolved_at: at,
+      resolved_by_name: ctx.actor.account.name,
+    }),
+    session_token: row.session_token,
+  };
 }
 
 export function orderHistory(ctx: CommandContext) {
@@ -55,9 +72,14 @@ export function orderHistory(ctx: CommandContext) {
   const pageSize = queryInt(ctx.query, 'page_size', 50, 1, 100);
   const preset = queryString(ctx.query, 'preset') ?? 'today';
   if (preset !== 'today' && preset !== 'all') throw unprocessable('preset must be today or all.');
-  const since = preset === 'today' ? startOfLocalDay(ctx.now, ctx.actor.restaurant.utc_offset_minutes).toISOString() : '';
+  const since =
+    preset === 'today' ? startOfLocalDay(ctx.now, ctx.actor.restaurant.utc_offset_minutes).toISOString() : '';
   const where = "o.restaurant_id = ? AND o.status = 'served' AND o.created_at >= ?";
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(ctx.actor.restaurant.id, since) as { n: number }).n;
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(ctx.actor.restaurant.id, since) as {
+      n: number;
+    }
+  ).n;
   const rows = db
     .prepare(
       `SELECT o.*, t.table_number, (SELECT COALESCE(SUM(quantity), 0) FROM order_items i WHERE i.order_id = o.id) AS item_count
@@ -103,7 +125,9 @@ export function dashboardSummary(ctx: CommandContext) {
     )
     .get(restaurantId, since) as { n: number; total: number };
   const paid = db
-    .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(total_paise), 0) AS total FROM bills WHERE restaurant_id = ? AND status = 'paid' AND paid_at >= ?")
+    .prepare(
+      "SELECT COUNT(*) AS n, COALESCE(SUM(total_paise), 0) AS total FROM bills WHERE restaurant_id = ? AND status = 'paid' AND paid_at >= ?",
+    )
     .get(restaurantId, since) as { n: number; total: number };
   const count = (sql: string) => (db.prepare(sql).get(restaurantId) as { n: number }).n;
   return {
@@ -112,9 +136,15 @@ export function dashboardSummary(ctx: CommandContext) {
     today_order_count: orders.n,
     average_order_value: moneyText(orders.n === 0 ? 0 : Math.round(orders.total / orders.n)),
     paid_bill_count: paid.n,
-    open_tables: count("SELECT COUNT(*) AS n FROM dining_sessions WHERE restaurant_id = ? AND status IN ('open', 'payment_requested', 'payment_pending')"),
-    pending_payments: count("SELECT COUNT(*) AS n FROM bills WHERE restaurant_id = ? AND status = 'payment_pending'"),
-    active_kitchen_orders: count("SELECT COUNT(*) AS n FROM orders WHERE restaurant_id = ? AND status IN ('pending', 'accepted', 'preparing', 'ready')"),
+    open_tables: count(
+      "SELECT COUNT(*) AS n FROM dining_sessions WHERE restaurant_id = ? AND status IN ('open', 'payment_requested', 'payment_pending')",
+    ),
+    pending_payments: count(
+      "SELECT COUNT(*) AS n FROM bills WHERE restaurant_id = ? AND status = 'payment_pending'",
+    ),
+    active_kitchen_orders: count(
+      "SELECT COUNT(*) AS n FROM orders WHERE restaurant_id = ? AND status IN ('pending', 'accepted', 'preparing', 'ready')",
+    ),
   };
 }
 

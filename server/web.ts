@@ -50,7 +50,8 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const head = request.method === 'HEAD';
     const rawPath = request.url.split('?')[0] ?? '/';
-    if (rawPath === '/api' || rawPath.startsWith('/api/')) return reply.code(404).send({ detail: 'Not found.' });
+    if (rawPath === '/api' || rawPath.startsWith('/api/'))
+      return reply.code(404).send({ detail: 'Not found.' });
     let decoded: string;
     try {
       decoded = decodeURIComponent(rawPath);
@@ -59,7 +60,8 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
     }
     if (decoded.includes('\0')) return reply.code(400).send({ detail: 'Malformed URL.' });
     const target = resolve(root, `.${decoded}`);
-    if (target !== root && !target.startsWith(root + sep)) return reply.code(404).send({ detail: 'Not found.' });
+    if (target !== root && !target.startsWith(root + sep))
+      return reply.code(404).send({ detail: 'Not found.' });
     const direct = target === root ? undefined : await fileIfPresent(target);
     if (direct !== undefined) return sendFile(reply, target, direct, head);
     const indexInDir = await fileIfPresent(resolve(target, 'index.html'));

@@ -53,8 +53,22 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', LORVI, 'owner1', 'wrong-password', 401, 'Invalid restaurant credentials'],
     ['an unknown account', LORVI, 'nobody', C.ownerPassword, 401, 'Invalid restaurant credentials'],
-    ['an unknown restaurant', 'no-such-place', 'owner1', C.ownerPassword, 401, 'Invalid restaurant credentials'],
-    ["another restaurant's PIN for the same username", SPICE, 'lorvi', C.staffPin, 401, 'Invalid restaurant credentials'],
+    [
+      'an unknown restaurant',
+      'no-such-place',
+      'owner1',
+      C.ownerPassword,
+      401,
+      'Invalid restaurant credentials',
+    ],
+    [
+      "another restaurant's PIN for the same username",
+      SPICE,
+      'lorvi',
+      C.staffPin,
+      401,
+      'Invalid restaurant credentials',
+    ],
     ['a suspended account', LORVI, 'suspended1', C.suspendedStaffPin, 403, 'suspended'],
   ])('refuses %s', async (_label, slug, name, password, status, detail) => {
     const answer = await login(slug, name, password);
@@ -173,7 +187,9 @@ describe('role checks', () => {
     ['kitchen', 'GET', `/kitchen/restaurants/${LORVI}/orders`, 200],
     ['staff', 'GET', '/admin/history/orders', 200],
   ] as const)('answers %s %s %s with %i', async (who, method, path, status) => {
-    const answer = await request(f.api, method, path, method === 'POST' ? {} : undefined, { token: f[who].token });
+    const answer = await request(f.api, method, path, method === 'POST' ? {} : undefined, {
+      token: f[who].token,
+    });
     expect(answer.status).toBe(status);
     if (status === 403) expect(typeof answer.body.detail).toBe('string');
   });

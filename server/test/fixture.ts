@@ -29,7 +29,17 @@ export async function startFixture(options: StartOptions = {}): Promise<Fixture>
     VelkClient.login(api, SPICE, 'lorvi', C.spiceStaffPin),
     VelkClient.login(api, SPICE, 'owner1', C.spiceOwnerPassword),
   ]);
-  return { server, api, operator: new OperatorClient(api, server.operatorToken), owner, admin, staff, kitchen, spiceStaff, spiceOwner };
+  return {
+    server,
+    api,
+    operator: new OperatorClient(api, server.operatorToken),
+    owner,
+    admin,
+    staff,
+    kitchen,
+    spiceStaff,
+    spiceOwner,
+  };
 }
 
 export interface MenuOption {
@@ -75,7 +85,9 @@ export function option(item: MenuItem, group: string, name: string): { group_id:
 
 export async function tableIdByNumber(client: VelkClient, tableNumber: string): Promise<number> {
   const list = await client.get('/staff/tables', { headers: {} });
-  const table = (list.body.items as { id: number; table_number: string }[]).find((t) => t.table_number === tableNumber);
+  const table = (list.body.items as { id: number; table_number: string }[]).find(
+    (t) => t.table_number === tableNumber,
+  );
   if (!table) throw new Error(`No table ${tableNumber}`);
   return table.id;
 }

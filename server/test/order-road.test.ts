@@ -14,17 +14,28 @@ const item = (name: string): MenuItem => {
   if (!found) throw new Error(`No menu item ${name}`);
   return found;
 };
-const line = (name: string, quantity: number, selections: { group_id: number; option_id: number; quantity?: number }[] = []) => ({
+const line = (
+  name: string,
+  quantity: number,
+  selections: { group_id: number; option_id: number; quantity?: number }[] = [],
+) => ({
   menu_item_id: item(name).id,
   quantity,
   selected_options: selections.map((s) => ({ quantity: 1, ...s })),
 });
 const order = (tableId: number, items: unknown[]) =>
-  f.staff.post(`/staff/tables/${tableId}/orders`, { items, customer_note: 'Staff assisted order' }, { idempotencyKey: newKey() });
+  f.staff.post(
+    `/staff/tables/${tableId}/orders`,
+    { items, customer_note: 'Staff assisted order' },
+    { idempotencyKey: newKey() },
+  );
 const kitchenPath = `/kitchen/restaurants/${LORVI}/orders`;
-const advance = (token: string, status: string) => f.kitchen.patch(`${kitchenPath}/${token}/status`, { status });
+const advance = (token: string, status: string) =>
+  f.kitchen.patch(`${kitchenPath}/${token}/status`, { status });
 const tableSummary = async (tableId: number) =>
-  ((await f.staff.get('/staff/tables?filter=all')).body.items as { id: number }[]).find((t) => t.id === tableId) as Record<string, unknown>;
+  ((await f.staff.get('/staff/tables?filter=all')).body.items as { id: number }[]).find(
+    (t) => t.id === tableId,
+  ) as Record<string, unknown>;
 
 describe('tables and menu', () => {
   it('lists every table of the restaurant as free at the start', async () => {
@@ -50,11 +61,24 @@ describe('tables and menu', () => {
     expect(detail.body.session).toBeNull();
     expect(detail.body.table).toMatchObject({ id: 2, has_open_session: false });
     const categories = detail.body.menu_categories as { name: string; items: MenuItem[] }[];
-    expect(categories.map((c) => c.name)).toEqual(['Starters', 'Mains', 'Breads', 'Rice & Biryani', 'Beverages', 'Desserts']);
+    expect(categories.map((c) => c.name)).toEqual([
+      'Starters',
+      'Mains',
+      'Breads',
+      'Rice & Biryani',
+      'Beverages',
+      'Desserts',
+    ]);
     expect(categories.flatMap((c) => c.items)).toHaveLength(40);
     expect(item('Fish Amritsari').is_available).toBe(false);
     const portion = item('Paneer Tikka').option_groups[0];
-    expect(portion).toMatchObject({ name: 'Portion', type: 'variant', required: true, minimum_selections: 1, maximum_selections: 1 });
+    expect(portion).toMatchObject({
+      name: 'Portion',
+      type: 'variant',
+      required: true,
+      minimum_selections: 1,
+      maximum_selections: 1,
+    });
     expect(portion?.options.map((o) => [o.name, o.price_delta, o.group_id])).toEqual([
       ['Half', 220, portion?.id],
       ['Full', 380, portion?.id],
@@ -74,10 +98,33 @@ describe('tables and menu', () => {
 
 describe('pricing on the server', () => {
   it.each([
-    ['a variant replaces the base price and add-ons count per unit', () => [line('Paneer Tikka', 2, [option(item('Paneer Tikka'), 'Portion', 'Full'), { ...option(item('Paneer Tikka'), 'Dips', 'Mint chutney'), quantity: 2 }])], 840],
+    [
+      'a variant replaces the base price and add-ons count per unit',
+      () => [
+        line('Paneer Tikka', 2, [
+          option(item('Paneer Tikka'), 'Portion', 'Full'),
+          { ...option(item('Paneer Tikka'), 'Dips', 'Mint chutney'), quantity: 2 },
+        ]),
+      ],
+      840,
+    ],
     ['a plain item times its quantity', () => [line('Masala Chai', 3)], 120],
-    ['the half portion', () => [line('Paneer Tikka', 1, [option(item('Paneer Tikka'), 'Portion', 'Half')])], 220],
-    ['several add-ons of one group', () => [line('Chicken Biryani', 1, [option(item('Chicken Biryani'), 'Portion', 'Half'), option(item('Chicken Biryani'), 'Sides', 'Raita'), { ...option(item('Chicken Biryani'), 'Sides', 'Boiled egg'), quantity: 2 }])], 410],
+    [
+      'the half portion',
+      () => [line('Paneer Tikka', 1, [option(item('Paneer Tikka'), 'Portion', 'Half')])],
+      220,
+    ],
+    [
+      'several add-ons of one group',
+      () => [
+        line('Chicken Biryani', 1, [
+          option(item('Chicken Biryani'), 'Portion', 'Half'),
+          option(item('Chicken Biryani'), 'Sides', 'Raita'),
+          { ...option(item('Chicken Biryani'), 'Sides', 'Boiled egg'), quantity: 2 },
+        ]),
+      ],
+      410,
+    ],
     ['two lines added up', () => [line('Butter Naan', 2), line('Dal Makhani', 1)], 340],
   ])('prices %s', async (_label, lines, expected) => {
     const answer = await order(3, lines());
@@ -88,15 +135,63 @@ describe('pricing on the server', () => {
   it.each([
     ['an unknown menu item', () => [{ menu_item_id: 99999, quantity: 1 }], 'does not exist'],
     ['an unavailable item', () => [line('Fish Amritsari', 1)], 'Fish Amritsari is not available'],
-    ['an unavailable option', () => [line('Mutton Biryani', 1, [option(item('Mutton Biryani'), 'Portion', 'Full')])], 'Full (Portion) is not available'],
+    [
+      'an unavailable option',
+      () => [line('Mutton Biryani', 1, [option(item('Mutton Biryani'), 'Portion', 'Full')])],
+      'Full (Portion) is not available',
+    ],
     ['a required variant left out', () => [line('Paneer Tikka', 1)], 'Choose a Portion for Paneer Tikka'],
-    ['two variants of one group', () => [line('Kulfi', 1, [option(item('Kulfi'), 'Flavour', 'Malai'), option(item('Kulfi'), 'Flavour', 'Pista')])], 'at most 1 from Flavour'],
-    ['more add-ons than the maximum', () => [line('Paneer Tikka', 1, [option(item('Paneer Tikka'), 'Portion', 'Half'), { ...option(item('Paneer Tikka'), 'Dips', 'Mint chutney'), quantity: 2 }, option(item('Paneer Tikka'), 'Dips', 'Cheese dip')])], 'at most 2 from Dips'],
-    ['fewer choices than the minimum', () => [line('Veg Thali', 1, [option(item('Veg Thali'), 'Choose sabzis', 'Aloo gobi')])], 'at least 2 from Choose sabzis'],
-    ["another item's option group", () => [line('Masala Chai', 1, [option(item('Kulfi'), 'Flavour', 'Malai')])], 'does not belong to Masala Chai'],
-    ['the same option twice', () => [line('Cold Coffee', 1, [option(item('Cold Coffee'), 'Toppings', 'Ice cream scoop'), option(item('Cold Coffee'), 'Toppings', 'Ice cream scoop')])], 'more than once'],
-    ['a quantity of 0', () => [{ ...line('Masala Chai', 1), quantity: 0 }], 'items[0].quantity must be at least 1'],
-    ['a quantity sent as text', () => [{ ...line('Masala Chai', 1), quantity: '2' }], 'items[0].quantity must be an integer'],
+    [
+      'two variants of one group',
+      () => [
+        line('Kulfi', 1, [
+          option(item('Kulfi'), 'Flavour', 'Malai'),
+          option(item('Kulfi'), 'Flavour', 'Pista'),
+        ]),
+      ],
+      'at most 1 from Flavour',
+    ],
+    [
+      'more add-ons than the maximum',
+      () => [
+        line('Paneer Tikka', 1, [
+          option(item('Paneer Tikka'), 'Portion', 'Half'),
+          { ...option(item('Paneer Tikka'), 'Dips', 'Mint chutney'), quantity: 2 },
+          option(item('Paneer Tikka'), 'Dips', 'Cheese dip'),
+        ]),
+      ],
+      'at most 2 from Dips',
+    ],
+    [
+      'fewer choices than the minimum',
+      () => [line('Veg Thali', 1, [option(item('Veg Thali'), 'Choose sabzis', 'Aloo gobi')])],
+      'at least 2 from Choose sabzis',
+    ],
+    [
+      "another item's option group",
+      () => [line('Masala Chai', 1, [option(item('Kulfi'), 'Flavour', 'Malai')])],
+      'does not belong to Masala Chai',
+    ],
+    [
+      'the same option twice',
+      () => [
+        line('Cold Coffee', 1, [
+          option(item('Cold Coffee'), 'Toppings', 'Ice cream scoop'),
+          option(item('Cold Coffee'), 'Toppings', 'Ice cream scoop'),
+        ]),
+      ],
+      'more than once',
+    ],
+    [
+      'a quantity of 0',
+      () => [{ ...line('Masala Chai', 1), quantity: 0 }],
+      'items[0].quantity must be at least 1',
+    ],
+    [
+      'a quantity sent as text',
+      () => [{ ...line('Masala Chai', 1), quantity: '2' }],
+      'items[0].quantity must be an integer',
+    ],
     ['no items at all', () => [], 'at least one item'],
   ])('refuses %s with 422 and leaves the table free', async (_label, lines, detail) => {
     const answer = await order(4, lines());
@@ -121,15 +216,26 @@ describe('the road of one order', () => {
   it('goes from a free table through the kitchen to served', async () => {
     const created = await order(5, [line('Dal Makhani', 1), line('Butter Naan', 2)]);
     expect(created.status).toBe(201);
-    expect(created.body).toMatchObject({ status: 'pending', subtotal: 340, order_number: expect.any(String), public_token: expect.any(String) });
+    expect(created.body).toMatchObject({
+      status: 'pending',
+      subtotal: 340,
+      order_number: expect.any(String),
+      public_token: expect.any(String),
+    });
     const token: string = created.body.public_token;
     const sessionToken: string = created.body.dining_session_token;
     expect(sessionToken.length).toBeGreaterThanOrEqual(16);
 
     const opened = await staffSocket.nextOfType('session.opened');
     expect(opened.state).toMatchObject({ table_id: 5, session_token: sessionToken });
-    const forKitchen = await kitchenSocket.next((m) => m.type === 'order.created' && m.state?.public_token === token);
-    expect(forKitchen).toMatchObject({ restaurant_id: expect.any(Number), resource_id: token, state: { table_id: 5, table_number: '5' } });
+    const forKitchen = await kitchenSocket.next(
+      (m) => m.type === 'order.created' && m.state?.public_token === token,
+    );
+    expect(forKitchen).toMatchObject({
+      restaurant_id: expect.any(Number),
+      resource_id: token,
+      state: { table_id: 5, table_number: '5' },
+    });
     expect(new Date(forKitchen.timestamp).toISOString()).toBe(forKitchen.timestamp);
 
     const board = await f.kitchen.get(`${kitchenPath}?limit=100&status=pending,accepted,preparing,ready`);
@@ -148,7 +254,9 @@ describe('the road of one order', () => {
       const moved = await advance(token, status);
       expect(moved.status).toBe(200);
       expect(moved.body).toMatchObject({ public_token: token, status });
-      const event = await staffSocket.next((m) => m.type === 'order.status_changed' && m.state?.status === status);
+      const event = await staffSocket.next(
+        (m) => m.type === 'order.status_changed' && m.state?.status === status,
+      );
       expect(event.state).toMatchObject({ public_token: token, table_id: 5, session_token: sessionToken });
     }
     expect(await tableSummary(5)).toMatchObject({
@@ -169,7 +277,12 @@ describe('the road of one order', () => {
     expect(new Set(ids).size).toBe(ids.length);
 
     const history = await f.staff.get('/admin/history/orders?page=1&page_size=50&preset=today');
-    expect(history.body.items[0]).toMatchObject({ order_number: created.body.order_number, table_number: '5', status: 'served', subtotal: '340.00' });
+    expect(history.body.items[0]).toMatchObject({
+      order_number: created.body.order_number,
+      table_number: '5',
+      status: 'served',
+      subtotal: '340.00',
+    });
   });
 
   it('keeps one dining session for every order of a sitting', async () => {
@@ -206,7 +319,11 @@ describe('the road of one order', () => {
   it('adds served items straight onto the session without a kitchen ticket', async () => {
     const served = await f.staff.post(
       '/staff/tables/8/served-items',
-      { items: [line('Mineral Water', 2)], customer_note: 'Staff assisted order', late_entry_reason: 'Guest took it from the counter' },
+      {
+        items: [line('Mineral Water', 2)],
+        customer_note: 'Staff assisted order',
+        late_entry_reason: 'Guest took it from the counter',
+      },
       { idempotencyKey: newKey() },
     );
     expect(served.status).toBe(201);
@@ -220,7 +337,11 @@ describe('the road of one order', () => {
   });
 
   it('requires a late-entry reason for served items', async () => {
-    const answer = await f.staff.post('/staff/tables/8/served-items', { items: [line('Mineral Water', 1)] }, { idempotencyKey: newKey() });
+    const answer = await f.staff.post(
+      '/staff/tables/8/served-items',
+      { items: [line('Mineral Water', 1)] },
+      { idempotencyKey: newKey() },
+    );
     expect(answer.status).toBe(422);
     expect(answer.body.detail).toContain('late_entry_reason');
   });
@@ -235,7 +356,11 @@ describe('empty-table reports', () => {
 
     const first = await f.staff.post(path, { session_token: sessionToken });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ session_token: sessionToken, reported_by_name: 'Ravi Kumar', reported_at: expect.any(String) });
+    expect(first.body).toMatchObject({
+      session_token: sessionToken,
+      reported_by_name: 'Ravi Kumar',
+      reported_at: expect.any(String),
+    });
     const event = await socket.nextOfType('empty_table.reported');
     expect(event.state).toMatchObject({ table_id: 9, session_token: sessionToken });
     expect((await tableSummary(9)).empty_table_report).toMatchObject({ session_token: sessionToken });
