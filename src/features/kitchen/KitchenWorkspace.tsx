@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { InterimWorkspaceScreen } from '@/features/workspace/InterimWorkspaceScreen';
+import { KitchenScreen } from './KitchenScreen';
 
 /** The kitchen device's workspace. */
 export function KitchenWorkspace() {
-  return <InterimWorkspaceScreen title="VELK Kitchen" subtitle="The kitchen board is on its way." />;
+  return <KitchenScreen />;
 }
