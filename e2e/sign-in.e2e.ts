@@ -53,9 +53,30 @@ describe('each entry mode signs in with its demo account', () => {
 describe('sign-in failures show their messages', () => {
   it.each([
     ['wrong credentials', 'Staff PIN', demo.restaurant, 'lorvi', '000000', 'Invalid restaurant credentials'],
-    ['a suspended account', 'Staff PIN', demo.restaurant, 'suspended1', '112233', 'This account is currently unavailable. Contact the restaurant owner.'],
-    ['an account of another role', 'Kitchen', demo.restaurant, demo.staff.login, demo.staff.secret, 'This account cannot use the owner/admin workspace.'],
-    ['an owner on the staff entry', 'Staff PIN', demo.restaurant, demo.owner.login, demo.owner.secret, 'This account belongs to an owner or admin. Use Owner / Admin Sign In.'],
+    [
+      'a suspended account',
+      'Staff PIN',
+      demo.restaurant,
+      'suspended1',
+      '112233',
+      'This account is currently unavailable. Contact the restaurant owner.',
+    ],
+    [
+      'an account of another role',
+      'Kitchen',
+      demo.restaurant,
+      demo.staff.login,
+      demo.staff.secret,
+      'This account cannot use the owner/admin workspace.',
+    ],
+    [
+      'an owner on the staff entry',
+      'Staff PIN',
+      demo.restaurant,
+      demo.owner.login,
+      demo.owner.secret,
+      'This account belongs to an owner or admin. Use Owner / Admin Sign In.',
+    ],
   ] as const)('%s', async (_label, mode, restaurant, login, secret, message) => {
     const { context, page } = await newPage(browser, stack);
     try {

@@ -80,11 +80,18 @@ export class Stack {
       body: JSON.stringify({ restaurant_slug: restaurant, login, password }),
     });
     const body = (await response.json()) as { access_token?: string; detail?: string };
-    if (!response.ok || !body.access_token) throw new Error(`login failed: ${response.status} ${body.detail}`);
+    if (!response.ok || !body.access_token)
+      throw new Error(`login failed: ${response.status} ${body.detail}`);
     return body.access_token;
   }
 
-  async api(token: string, method: string, pathname: string, body?: unknown, headers: Record<string, string> = {}) {
+  async api(
+    token: string,
+    method: string,
+    pathname: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) {
     const response = await fetch(`${this.url}/api${pathname}`, {
       method,
       headers: {
@@ -96,7 +103,10 @@ export class Stack {
       body: body !== undefined ? JSON.stringify(body) : undefined,
     });
     const text = await response.text();
-    return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+    return {
+      status: response.status,
+      body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined,
+    };
   }
 }
 

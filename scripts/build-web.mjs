@@ -23,18 +23,24 @@ function newestMtime(entry) {
 export function webBuildIsStale() {
   const built = fs.statSync(path.join(webDir, 'index.html'), { throwIfNoEntry: false });
   if (!built) return true;
-  const sources = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => path.join(root, p));
+  const sources = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
+    path.join(root, p),
+  );
   return Math.max(...sources.map(newestMtime)) > built.mtimeMs;
 }
 
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return webDir;
   console.log('Building the web app for the local VELK service...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_VELK_SAME_ORIGIN: 'true', VELK_ALLOW_HTTP: 'true', CI: '1' },
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_VELK_SAME_ORIGIN: 'true', VELK_ALLOW_HTTP: 'true', CI: '1' },
+    },
+  );
   if (result.status !== 0) throw new Error('The web build failed.');
   return webDir;
 }

@@ -14,7 +14,10 @@ import { VelkNavigator } from './VelkRouter';
 
 /** Everything around the root screen: one container for the app's lifetime, snack bars, help sheet, page stack. */
 // render at once, also where the platform reports no window metrics up front
-const noMetrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const noMetrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export function AppShell({ container }: { container: Container }) {
   return (

@@ -16,6 +16,10 @@ export function VelkNativeApp() {
     case 'error':
       return <LoginScreen message="Session expired. Please sign in again." />;
     case 'data':
-      return auth.value ? <RoleRouter key={auth.value.tenantScope.fingerprint} session={auth.value} /> : <LoginScreen />;
+      return auth.value ? (
+        <RoleRouter key={auth.value.tenantScope.fingerprint} session={auth.value} />
+      ) : (
+        <LoginScreen />
+      );
   }
 }

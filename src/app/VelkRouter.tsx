@@ -62,21 +62,34 @@ export function VelkNavigator({ children }: { children: React.ReactNode }) {
   );
 }
 
-function FadePage({ children, leaving, onGone }: { children: React.ReactNode; leaving: boolean; onGone: () => void }) {
+function FadePage({
+  children,
+  leaving,
+  onGone,
+}: {
+  children: React.ReactNode;
+  leaving: boolean;
+  onGone: () => void;
+}) {
   const opacity = useRef(new Animated.Value(0)).current;
   const gone = useRef(onGone);
   useEffect(() => {
     gone.current = onGone;
   });
   useEffect(() => {
-    Animated.timing(opacity, { toValue: leaving ? 0 : 1, duration: fadeDurationMs, useNativeDriver: false }).start(
-      ({ finished }) => {
-        if (finished && leaving) gone.current();
-      },
-    );
+    Animated.timing(opacity, {
+      toValue: leaving ? 0 : 1,
+      duration: fadeDurationMs,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished && leaving) gone.current();
+    });
   }, [leaving, opacity]);
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.page, { opacity }]} pointerEvents={leaving ? 'none' : 'auto'}>
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.page, { opacity }]}
+      pointerEvents={leaving ? 'none' : 'auto'}
+    >
       {children}
     </Animated.View>
   );

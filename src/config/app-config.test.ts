@@ -16,21 +16,34 @@ describe('AppConfig', () => {
   it.each([
     ['no scheme', 'api.velk.test/api', 'VELK URL must be an absolute URL: api.velk.test/api'],
     ['no host', 'https://', 'VELK URL must be an absolute URL: https://'],
-    ['http', ' http://api.velk.test ', 'VELK URL must use HTTPS unless VELK_ALLOW_HTTP=true is set for development:  http://api.velk.test '],
-    ['ftp', 'ftp://files.velk.test', 'VELK URL must use HTTPS unless VELK_ALLOW_HTTP=true is set for development: ftp://files.velk.test'],
+    [
+      'http',
+      ' http://api.velk.test ',
+      'VELK URL must use HTTPS unless VELK_ALLOW_HTTP=true is set for development:  http://api.velk.test ',
+    ],
+    [
+      'ftp',
+      'ftp://files.velk.test',
+      'VELK URL must use HTTPS unless VELK_ALLOW_HTTP=true is set for development: ftp://files.velk.test',
+    ],
   ])('refuses a URL with %s, quoting the raw text', (_label, raw, message) => {
     expect(() => AppConfig.fromValues({ ...base, apiBaseUrl: raw })).toThrow(message);
   });
 
   it('accepts http only with the development switch, and never other schemes', () => {
-    expect(AppConfig.fromValues({ ...base, apiBaseUrl: 'http://127.0.0.1:8080/api', allowHttp: true }).apiBaseUri).toBe(
-      'http://127.0.0.1:8080/api',
+    expect(
+      AppConfig.fromValues({ ...base, apiBaseUrl: 'http://127.0.0.1:8080/api', allowHttp: true }).apiBaseUri,
+    ).toBe('http://127.0.0.1:8080/api');
+    expect(() => AppConfig.fromValues({ ...base, apiBaseUrl: 'ws://x.test', allowHttp: true })).toThrow(
+      'HTTPS',
     );
-    expect(() => AppConfig.fromValues({ ...base, apiBaseUrl: 'ws://x.test', allowHttp: true })).toThrow('HTTPS');
   });
 
   it('adds exactly the non-empty extra hosts, trimmed and lower-cased', () => {
-    const config = AppConfig.fromValues({ ...base, extraWebViewHosts: ' Pay.Example.COM ,, docs.Example.com ' });
+    const config = AppConfig.fromValues({
+      ...base,
+      extraWebViewHosts: ' Pay.Example.COM ,, docs.Example.com ',
+    });
     expect([...config.allowedWebViewHosts].sort()).toEqual(
       ['api.velk.test', 'app.velk.test', 'docs.example.com', 'pay.example.com'].sort(),
     );

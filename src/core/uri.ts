@@ -52,7 +52,11 @@ export function buildQuery(query: Readonly<Record<string, string>>): string {
 }
 
 /** The base URI with its path replaced and, when given, its query set. */
-export function withPathAndQuery(base: ParsedUri, path: string, query?: Readonly<Record<string, string>>): string {
+export function withPathAndQuery(
+  base: ParsedUri,
+  path: string,
+  query?: Readonly<Record<string, string>>,
+): string {
   const q = query && Object.keys(query).length > 0 ? `?${buildQuery(query)}` : '';
   return `${base.scheme}://${base.authority}${path}${q}`;
 }

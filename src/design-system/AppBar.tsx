@@ -4,7 +4,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { VelkColors } from './tokens';
 
 /** The workspace app bar: a left-aligned title and actions at its end, transparent, without elevation. */
-export function AppBar({ title, actions, leading }: { title: string; actions?: React.ReactNode; leading?: React.ReactNode }) {
+export function AppBar({
+  title,
+  actions,
+  leading,
+}: {
+  title: string;
+  actions?: React.ReactNode;
+  leading?: React.ReactNode;
+}) {
   return (
     <View style={styles.bar} accessibilityRole="header">
       {leading}

@@ -36,6 +36,12 @@ const styles = StyleSheet.create({
     maxHeight: '85%',
     paddingTop: 8,
   },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: VelkColors.hairline },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: VelkColors.hairline,
+  },
   content: { padding: 20 },
 });

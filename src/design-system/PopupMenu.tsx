@@ -22,7 +22,12 @@ export function PopupMenu<V extends string>({
   const [open, setOpen] = useState(false);
   return (
     <>
-      <IconButton icon="more-vert" tooltip={tooltip} onPress={() => setOpen(true)} testID="popup-menu-button" />
+      <IconButton
+        icon="more-vert"
+        tooltip={tooltip}
+        onPress={() => setOpen(true)}
+        testID="popup-menu-button"
+      />
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Close menu">
           <View style={styles.menu} accessibilityRole="menu">

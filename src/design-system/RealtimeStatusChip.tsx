@@ -15,7 +15,10 @@ export function RealtimeStatusChip() {
     <View
       accessibilityLabel={`Realtime connection ${label}`}
       testID="realtime-status-chip"
-      style={[styles.pill, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.25) }]}
+      style={[
+        styles.pill,
+        { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.25) },
+      ]}
     >
       <View style={[styles.dot, { backgroundColor: color }]} />
       <Text style={[styles.label, { color }]}>{label}</Text>

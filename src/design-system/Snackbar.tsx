@@ -71,7 +71,14 @@ export function useSnackbar(): SnackbarApi {
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  overlay: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center', paddingHorizontal: 16 },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 24,
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
   snack: { borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14, maxWidth: 560, width: '100%' },
   text: { color: VelkColors.white, fontSize: 14, fontWeight: '500' },
 });

@@ -3,7 +3,10 @@ import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import { VelkColors } from './tokens';
 
 /** Label and colour of the live-status chip; no state yet reads as offline. */
-export function realtimeStatusLook(state: RealtimeConnectionState | undefined): { label: string; color: string } {
+export function realtimeStatusLook(state: RealtimeConnectionState | undefined): {
+  label: string;
+  color: string;
+} {
   switch (state) {
     case 'connected':
       return { label: 'Live', color: VelkColors.success };

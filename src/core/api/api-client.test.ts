@@ -101,16 +101,21 @@ describe('status mapping', () => {
 
 describe('response decoding', () => {
   it('refuses a non-JSON body before the status is mapped', () => {
-    expect(() => decodeResponse(500, 'text/html; charset=utf-8', utf8('<html>'), 'https://api.test/x')).toThrow(
-      'Non-JSON response received. Status: 500, URL: https://api.test/x, Content-Type: text/html',
-    );
+    expect(() =>
+      decodeResponse(500, 'text/html; charset=utf-8', utf8('<html>'), 'https://api.test/x'),
+    ).toThrow('Non-JSON response received. Status: 500, URL: https://api.test/x, Content-Type: text/html');
     expect(() => decodeResponse(200, 'application/problem+json', utf8('{}'), 'u')).toThrow(ApiException);
     expect(() => decodeResponse(200, null, utf8('{}'), 'u')).toThrow(/Content-Type: $/);
   });
 
   it('reads an empty body as absent whatever the content type, and JSON otherwise', () => {
-    expect(decodeResponse(204, 'text/plain', new Uint8Array(), 'u')).toEqual({ statusCode: 204, body: undefined });
-    expect(decodeResponse(200, 'application/json; charset=utf-8', utf8('{"a":"é"}'), 'u').body).toEqual({ a: 'é' });
+    expect(decodeResponse(204, 'text/plain', new Uint8Array(), 'u')).toEqual({
+      statusCode: 204,
+      body: undefined,
+    });
+    expect(decodeResponse(200, 'application/json; charset=utf-8', utf8('{"a":"é"}'), 'u').body).toEqual({
+      a: 'é',
+    });
   });
 
   it.each([
@@ -218,7 +223,9 @@ describe('authority guard', () => {
   it('between the login answer and validation only the two auth endpoints can be sent', async () => {
     const { fake, client } = setup();
     client.accessToken = 'fresh';
-    await expect(client.getJson('/tables')).rejects.toThrow('Authenticated request blocked until /me validation.');
+    await expect(client.getJson('/tables')).rejects.toThrow(
+      'Authenticated request blocked until /me validation.',
+    );
     await expect(client.postJson('/staff/tables/1/orders', {})).rejects.toThrow(
       'Authenticated request blocked until /me validation.',
     );

@@ -1,6 +1,10 @@
 import { appConfigProvider } from '@/config/app-config';
 
-import { nativeAuthRuntimeProvider, type NativeAuthorityLease, type NativeAuthRuntime } from '../auth/native-auth-runtime';
+import {
+  nativeAuthRuntimeProvider,
+  type NativeAuthorityLease,
+  type NativeAuthRuntime,
+} from '../auth/native-auth-runtime';
 import { provider } from '../state/container';
 import { FormatError, isJsonObject, StateError, type JsonObject, type JsonValue } from '../errors';
 import { parseUri, withPathAndQuery, type ParsedUri } from '../uri';
@@ -233,7 +237,9 @@ export const ioTransport: ApiTransport = async (request, signal) => {
     });
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new NetworkException(error instanceof Error ? `${error.message}${causeText(error)}` : String(error));
+    throw new NetworkException(
+      error instanceof Error ? `${error.message}${causeText(error)}` : String(error),
+    );
   }
   let buffer: ArrayBuffer;
   try {
@@ -242,7 +248,12 @@ export const ioTransport: ApiTransport = async (request, signal) => {
     if (signal.aborted) throw error;
     throw new NetworkException(error instanceof Error ? error.message : String(error));
   }
-  return decodeResponse(response.status, response.headers.get('content-type'), new Uint8Array(buffer), request.uri);
+  return decodeResponse(
+    response.status,
+    response.headers.get('content-type'),
+    new Uint8Array(buffer),
+    request.uri,
+  );
 };
 
 /** The HTTP exchange of the app's client; `ioTransport` unless a test or tool supplies another. */

@@ -66,7 +66,12 @@ export class AuthRepository {
     return { profile: StaffProfile.fromJson(me), scope: TenantScope.fromJson(scope) };
   }
 
-  async login(mode: EntryMode, login: string, password: string, restaurantSlug: string): Promise<RoleSession> {
+  async login(
+    mode: EntryMode,
+    login: string,
+    password: string,
+    restaurantSlug: string,
+  ): Promise<RoleSession> {
     await this.terminate('account_switch', true);
     const answer = await this.client.postJson('/auth/staff/login', {
       restaurant_slug: restaurantSlug,

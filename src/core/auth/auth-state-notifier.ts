@@ -42,7 +42,12 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     }
   }
 
-  async login(mode: EntryMode, login: string, password: string, restaurantSlug: string): Promise<RoleSession> {
+  async login(
+    mode: EntryMode,
+    login: string,
+    password: string,
+    restaurantSlug: string,
+  ): Promise<RoleSession> {
     const session = await this.repository.login(mode, login, password, restaurantSlug);
     this.state = AsyncValue.data(session);
     return session;

@@ -70,7 +70,9 @@ describe('sign-in, restore and sign-out through the container', () => {
     expect((await settled(container)).kind).toBe('data');
     expect(sessionOf(container.read(authProvider))).toBeNull();
 
-    const session = await container.readNotifier(authProvider).login('staffPin', ' lorvi ', '246810', 'lorvi-cafe');
+    const session = await container
+      .readNotifier(authProvider)
+      .login('staffPin', ' lorvi ', '246810', 'lorvi-cafe');
     expect(sessionOf(container.read(authProvider))).toBe(session);
     const loginRequest = fake.requests.find((r) => r.target === '/api/auth/staff/login')!;
     expect(Object.keys(loginRequest.body!)).toEqual(['restaurant_slug', 'login', 'password']);
@@ -182,7 +184,11 @@ describe('login refusals', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthenticationException);
     expect((error as Error).message).toBe(message);
-    expect(cleanup.mock.calls.map((c) => c[0])).toEqual(['account_switch', 'role_mismatch_login', 'login_me_failed']);
+    expect(cleanup.mock.calls.map((c) => c[0])).toEqual([
+      'account_switch',
+      'role_mismatch_login',
+      'login_me_failed',
+    ]);
     expect(container.read(apiClientProvider).accessToken).toBeUndefined();
     expect(storage.values.has(roleSessionKey)).toBe(false);
     expect(container.read(nativeAuthRuntimeProvider).phase).toBe('anonymous');
@@ -253,11 +259,35 @@ describe('restore outcomes', () => {
 
   it.each<[string, string | undefined, FakeTransport, string, 'signed in' | 'signed out' | 'error']>([
     ['no stored session', undefined, backend('staff'), 'invalid_session_restore', 'signed out'],
-    ['an expired session', storedFor('staff', 'staffPin', '2000-01-01T00:00:00Z'), backend('staff'), 'invalid_session_restore', 'signed out'],
+    [
+      'an expired session',
+      storedFor('staff', 'staffPin', '2000-01-01T00:00:00Z'),
+      backend('staff'),
+      'invalid_session_restore',
+      'signed out',
+    ],
     ['an unreadable session', '{broken', backend('staff'), 'storage_recovery', 'signed out'],
-    ['a role that no longer fits', storedFor('staff', 'staffPin'), backend('kitchen'), 'restore_role_mismatch', 'signed out'],
-    ['a 401 from /me', storedFor('staff', 'staffPin'), backend('staff').on('GET /api/auth/staff/me', json(401, { detail: 'expired' })), 'restore_unauthorized', 'signed out'],
-    ['a 500 from /me', storedFor('staff', 'staffPin'), backend('staff').on('GET /api/auth/staff/me', json(500, { detail: 'down' })), 'restore_me_failed', 'error'],
+    [
+      'a role that no longer fits',
+      storedFor('staff', 'staffPin'),
+      backend('kitchen'),
+      'restore_role_mismatch',
+      'signed out',
+    ],
+    [
+      'a 401 from /me',
+      storedFor('staff', 'staffPin'),
+      backend('staff').on('GET /api/auth/staff/me', json(401, { detail: 'expired' })),
+      'restore_unauthorized',
+      'signed out',
+    ],
+    [
+      'a 500 from /me',
+      storedFor('staff', 'staffPin'),
+      backend('staff').on('GET /api/auth/staff/me', json(500, { detail: 'down' })),
+      'restore_me_failed',
+      'error',
+    ],
     ['a valid session', storedFor('staff', 'staffPin'), backend('staff'), '', 'signed in'],
   ])('%s', async (_label, stored, fake, reason, outcome) => {
     const storage = new MemoryKeyValueStorage(stored ? { [roleSessionKey]: stored } : {});

@@ -54,7 +54,10 @@ export class NativeAuthRuntime {
 
   isCurrent(lease: NativeAuthorityLease): boolean {
     return (
-      this._phase === 'active' && lease.epoch === this._epoch && !!this._scope && lease.scope.equals(this._scope)
+      this._phase === 'active' &&
+      lease.epoch === this._epoch &&
+      !!this._scope &&
+      lease.scope.equals(this._scope)
     );
   }
 

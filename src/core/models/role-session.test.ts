@@ -20,7 +20,10 @@ describe('TenantScope', () => {
     ['a fractional actor id', { ...scopeJson, actor_id: 4.5 }],
     ['an epoch without v1.', { ...scopeJson, authority_epoch: 'v2.xyz' }],
     ['a missing epoch', { restaurant_id: 7, actor_id: 42, role: 'staff' }],
-    ['bad numbers and a bad role', { restaurant_id: -1, actor_id: 42, role: 'chef', authority_epoch: 'v1.a' }],
+    [
+      'bad numbers and a bad role',
+      { restaurant_id: -1, actor_id: 42, role: 'chef', authority_epoch: 'v1.a' },
+    ],
   ])('%s is an invalid scope', (_label, json) => {
     expect(() => TenantScope.fromJson(json)).toThrow(new FormatError('Invalid authenticated tenant scope.'));
   });
@@ -37,7 +40,9 @@ describe('TenantScope', () => {
     const a = TenantScope.fromJson(scopeJson);
     expect(a.equals(TenantScope.fromJson({ ...scopeJson }))).toBe(true);
     expect(a.equals(TenantScope.fromJson({ ...scopeJson, authority_epoch: 'v1.other' }))).toBe(false);
-    expect(a.fingerprint).toBe('{"restaurant_id":7,"actor_id":42,"role":"kitchen","authority_epoch":"v1.xyz"}');
+    expect(a.fingerprint).toBe(
+      '{"restaurant_id":7,"actor_id":42,"role":"kitchen","authority_epoch":"v1.xyz"}',
+    );
   });
 });
 

@@ -91,7 +91,12 @@ export class TenantScope {
     const actorId = json['actor_id'];
     const epoch = json['authority_epoch'];
     const positiveInt = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
-    if (!positiveInt(restaurantId) || !positiveInt(actorId) || typeof epoch !== 'string' || !epoch.startsWith('v1.')) {
+    if (
+      !positiveInt(restaurantId) ||
+      !positiveInt(actorId) ||
+      typeof epoch !== 'string' ||
+      !epoch.startsWith('v1.')
+    ) {
       throw new FormatError('Invalid authenticated tenant scope.');
     }
     const roleValue = json['role'];
@@ -132,14 +137,22 @@ export interface AuthenticatedProfile {
 
 /** Parses ISO-8601 date-time text strictly; a missing zone is read as local time. */
 export function parseIsoDateTime(text: string): Date {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
-    text.trim(),
-  );
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+      text.trim(),
+    );
   if (!m) throw new FormatError(`Invalid date format: ${text}`);
   const [, y, mo, d, h, mi, s, frac, zone] = m;
   const ms = frac ? Number((frac + '00').slice(0, 3)) : 0;
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms] as const;
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 24 || fields[4] > 59 || fields[5] > 59) {
+  if (
+    fields[1] > 11 ||
+    fields[2] < 1 ||
+    fields[2] > 31 ||
+    fields[3] > 24 ||
+    fields[4] > 59 ||
+    fields[5] > 59
+  ) {
     throw new FormatError(`Invalid date format: ${text}`);
   }
   let time: number;

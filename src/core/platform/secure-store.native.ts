@@ -8,7 +8,8 @@ import type { KeyValueStorage } from '../storage/key-value-storage';
  */
 const indexKey = 'velk_key_index_v1';
 // expo-secure-store accepts only [A-Za-z0-9._-] in keys; everything else is escaped.
-const storeKey = (key: string) => `k.${key.replace(/[^A-Za-z0-9_-]/g, (c) => `.${c.charCodeAt(0).toString(16)}.`)}`;
+const storeKey = (key: string) =>
+  `k.${key.replace(/[^A-Za-z0-9_-]/g, (c) => `.${c.charCodeAt(0).toString(16)}.`)}`;
 
 class AndroidKeyValueStorage implements KeyValueStorage {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -47,7 +48,8 @@ class AndroidKeyValueStorage implements KeyValueStorage {
     return this._serial(async () => {
       await SecureStore.deleteItemAsync(storeKey(key));
       const index = await this._index();
-      if (index.includes(key)) await SecureStore.setItemAsync(indexKey, JSON.stringify(index.filter((k) => k !== key)));
+      if (index.includes(key))
+        await SecureStore.setItemAsync(indexKey, JSON.stringify(index.filter((k) => k !== key)));
     });
   }
 

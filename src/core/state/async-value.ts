@@ -19,7 +19,8 @@ function data<T>(value: T): AsyncValue<T> {
 }
 
 function error<T>(err: unknown, previous?: AsyncValue<T>): AsyncValue<T> {
-  if (previous && previous.hasValue) return { kind: 'error', hasValue: true, value: previous.value, error: err };
+  if (previous && previous.hasValue)
+    return { kind: 'error', hasValue: true, value: previous.value, error: err };
   return { kind: 'error', hasValue: false, error: err };
 }
 

@@ -100,10 +100,14 @@ describe('watching and rebuilding', () => {
 describe('auto-dispose', () => {
   it('disposes an entry when its last listener leaves, and not before', () => {
     const onDispose = jest.fn();
-    const temp = provider('temp', (ref) => {
-      ref.onDispose(onDispose);
-      return {};
-    }, { autoDispose: true });
+    const temp = provider(
+      'temp',
+      (ref) => {
+        ref.onDispose(onDispose);
+        return {};
+      },
+      { autoDispose: true },
+    );
     const container = new Container();
     const stopA = container.listen(temp, () => undefined);
     const stopB = container.listen(temp, () => undefined);
@@ -116,10 +120,14 @@ describe('auto-dispose', () => {
 
   it('disposes an auto-dispose dependency when its watcher goes away', () => {
     const onDispose = jest.fn();
-    const leaf = provider('leaf', (ref) => {
-      ref.onDispose(onDispose);
-      return 1;
-    }, { autoDispose: true });
+    const leaf = provider(
+      'leaf',
+      (ref) => {
+        ref.onDispose(onDispose);
+        return 1;
+      },
+      { autoDispose: true },
+    );
     const parent = provider('parent', (ref) => ref.watch(leaf), { autoDispose: true });
     const container = new Container();
     const stop = container.listen(parent, () => undefined);
@@ -129,10 +137,14 @@ describe('auto-dispose', () => {
 
   it('disposes an entry that was only read once the current task is over', async () => {
     const onDispose = jest.fn();
-    const temp = provider('temp', (ref) => {
-      ref.onDispose(onDispose);
-      return 1;
-    }, { autoDispose: true });
+    const temp = provider(
+      'temp',
+      (ref) => {
+        ref.onDispose(onDispose);
+        return 1;
+      },
+      { autoDispose: true },
+    );
     const container = new Container();
     container.read(temp);
     expect(onDispose).not.toHaveBeenCalled();

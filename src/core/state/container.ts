@@ -107,7 +107,11 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
 }
 
 /** A shared instance or a value computed from other entries. */
-export function provider<T>(name: string, create: (ref: Ref) => T, options?: ProviderOptions): ValueProvider<T> {
+export function provider<T>(
+  name: string,
+  create: (ref: Ref) => T,
+  options?: ProviderOptions,
+): ValueProvider<T> {
   return new ValueProvider(name, create, options);
 }
 
@@ -307,7 +311,8 @@ export class Container {
       container: this,
       watch: <T>(provider: ProviderBase<T>) => depend(provider).value as T,
       read: <T>(provider: ProviderBase<T>) => this.read(provider),
-      readNotifier: <N extends Notifier<S>, S>(provider: NotifierProvider<N, S>) => this.readNotifier(provider),
+      readNotifier: <N extends Notifier<S>, S>(provider: NotifierProvider<N, S>) =>
+        this.readNotifier(provider),
       watchFuture: <T>(provider: AsyncProvider<T>) => depend(provider).future as Promise<T>,
       listen: <T>(provider: ProviderBase<T>, listener: Listener<T>) => {
         if (!alive()) return;
@@ -331,7 +336,9 @@ export class Container {
     const p = entry.provider;
     switch (p.kind) {
       case 'value':
-        entry.value = this._overrides.has(p) ? this._overrides.get(p) : (p as ValueProvider<unknown>).create(ref);
+        entry.value = this._overrides.has(p)
+          ? this._overrides.get(p)
+          : (p as ValueProvider<unknown>).create(ref);
         break;
       case 'state':
         entry.value = (p as StateProvider<unknown>).initial(ref);
@@ -358,7 +365,8 @@ export class Container {
         entry.future = future;
         future.then(
           (value) => {
-            if (entry.generation === generation && !entry.disposed) this._setValue(entry, AsyncValue.data(value));
+            if (entry.generation === generation && !entry.disposed)
+              this._setValue(entry, AsyncValue.data(value));
           },
           (error: unknown) => {
             if (entry.generation === generation && !entry.disposed)
@@ -377,7 +385,8 @@ export class Container {
             if (!entry.disposed) this._setValue(entry, AsyncValue.data(value));
           },
           error: (error) => {
-            if (!entry.disposed) this._setValue(entry, AsyncValue.error(error, entry.value as AsyncValue<unknown>));
+            if (!entry.disposed)
+              this._setValue(entry, AsyncValue.error(error, entry.value as AsyncValue<unknown>));
           },
         });
         entry.disposeCallbacks.push(() => sub.cancel());

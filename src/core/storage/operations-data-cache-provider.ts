@@ -5,5 +5,6 @@ import { secureKeyValueStorageProvider } from './secure-key-value-storage';
 
 export const operationsDataCacheProvider = provider(
   'operationsDataCacheProvider',
-  (ref) => new OperationsDataCache(ref.watch(nativeAuthRuntimeProvider), ref.watch(secureKeyValueStorageProvider)),
+  (ref) =>
+    new OperationsDataCache(ref.watch(nativeAuthRuntimeProvider), ref.watch(secureKeyValueStorageProvider)),
 );

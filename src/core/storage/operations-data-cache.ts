@@ -90,7 +90,8 @@ export class OperationsDataCache {
       this.runtime.ensureCurrent(lease);
       if (raw === undefined) return undefined;
       const entry: unknown = JSON.parse(raw);
-      if (!isJsonObject(entry) || typeof entry['saved_at'] !== 'string' || !('value' in entry)) return undefined;
+      if (!isJsonObject(entry) || typeof entry['saved_at'] !== 'string' || !('value' in entry))
+        return undefined;
       const savedAt = parseIsoDateTime(entry['saved_at']);
       if (this.now().getTime() - savedAt.getTime() > maxAgeMs) return undefined;
       const value = entry['value'] as JsonValue;

@@ -14,4 +14,6 @@ export function secureKeyValueStorage(): SecureKeyValueStorage {
  * The platform store shared by the session store and the cache. Tests and tools replace it by reading a container
  * built with `overrideSecureStorage`.
  */
-export const secureKeyValueStorageProvider = provider('secureKeyValueStorageProvider', () => secureKeyValueStorage());
+export const secureKeyValueStorageProvider = provider('secureKeyValueStorageProvider', () =>
+  secureKeyValueStorage(),
+);

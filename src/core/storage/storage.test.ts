@@ -30,12 +30,32 @@ describe('SecureTokenStorage', () => {
 
   it.each([
     ['not JSON', '{oops', 'Saved session format was invalid. Please sign in again.'],
-    ['a bad date', JSON.stringify({ ...goodSession, expires_at: 'soon' }), 'Saved session format was invalid. Please sign in again.'],
-    ['an invalid scope', JSON.stringify({ ...goodSession, tenant_scope: { ...scopeJson, restaurant_id: 0 } }), 'Saved session format was invalid. Please sign in again.'],
-    ['an unknown role', JSON.stringify({ ...goodSession, profile: { ...profile, role: 'chef' } }), 'Saved session format was invalid. Please sign in again.'],
-    ['a numeric expires_at', JSON.stringify({ ...goodSession, expires_at: 1893456000 }), 'Saved session format was outdated. Please sign in again.'],
+    [
+      'a bad date',
+      JSON.stringify({ ...goodSession, expires_at: 'soon' }),
+      'Saved session format was invalid. Please sign in again.',
+    ],
+    [
+      'an invalid scope',
+      JSON.stringify({ ...goodSession, tenant_scope: { ...scopeJson, restaurant_id: 0 } }),
+      'Saved session format was invalid. Please sign in again.',
+    ],
+    [
+      'an unknown role',
+      JSON.stringify({ ...goodSession, profile: { ...profile, role: 'chef' } }),
+      'Saved session format was invalid. Please sign in again.',
+    ],
+    [
+      'a numeric expires_at',
+      JSON.stringify({ ...goodSession, expires_at: 1893456000 }),
+      'Saved session format was outdated. Please sign in again.',
+    ],
     ['a JSON array', '[1,2]', 'Saved session format was outdated. Please sign in again.'],
-    ['a numeric name', JSON.stringify({ ...goodSession, profile: { ...profile, name: 1 } }), 'Saved session format was outdated. Please sign in again.'],
+    [
+      'a numeric name',
+      JSON.stringify({ ...goodSession, profile: { ...profile, name: 1 } }),
+      'Saved session format was outdated. Please sign in again.',
+    ],
   ])('a stored session with %s is cleared with its recovery message', async (_label, raw, message) => {
     const store = new MemoryKeyValueStorage({ [roleSessionKey]: raw, other: 'kept' });
     const error = await new SecureTokenStorage(store).read().catch((e: unknown) => e);
@@ -125,8 +145,12 @@ describe('OperationsDataCache', () => {
 
   it('refuses before validation', async () => {
     const cache = new OperationsDataCache(new NativeAuthRuntime(), new MemoryKeyValueStorage());
-    await expect(cache.read('tables', 1000)).rejects.toThrow('Operational cache requested before /me validation.');
-    await expect(cache.write('tables', [])).rejects.toThrow('Operational cache requested before /me validation.');
+    await expect(cache.read('tables', 1000)).rejects.toThrow(
+      'Operational cache requested before /me validation.',
+    );
+    await expect(cache.write('tables', [])).rejects.toThrow(
+      'Operational cache requested before /me validation.',
+    );
   });
 
   it('a teardown during a write leaves no memory entry and fails the write as stale', async () => {
@@ -165,7 +189,12 @@ describe('OperationsDataCache', () => {
     store.values.set('velk:v2:restaurant:9:actor:1:role:owner:authority:v1.z:feature:tables:id:all', '{}');
     store.values.set('tables_all', '[]');
     store.values.set('staff_cart_3', '{}');
-    for (const keep of [roleSessionKey, 'velk_last_entry_mode', 'velk_tcp_printer_config_v1', 'guide_v1_a_b_staff'])
+    for (const keep of [
+      roleSessionKey,
+      'velk_last_entry_mode',
+      'velk_tcp_printer_config_v1',
+      'guide_v1_a_b_staff',
+    ])
       store.values.set(keep, 'x');
     await cache.clearAuthenticatedData();
     expect([...store.values.keys()].sort()).toEqual(

@@ -91,7 +91,11 @@ export function LoginScreen({ message }: { message?: string }) {
   };
 
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={styles.column}>
         <View style={styles.header}>
           <MaterialIcons name="restaurant" size={48} color={VelkColors.brand} />
@@ -176,7 +180,13 @@ export function LoginScreen({ message }: { message?: string }) {
               ) : undefined
             }
           />
-          <VelkButton label="Sign In" onPressed={submit} isLoading={submitting} fullWidth testID="login-submit" />
+          <VelkButton
+            label="Sign In"
+            onPressed={submit}
+            isLoading={submitting}
+            fullWidth
+            testID="login-submit"
+          />
         </VelkCard>
 
         <Pressable accessibilityRole="link" onPress={openRegister} style={styles.link}>
@@ -213,7 +223,12 @@ const styles = StyleSheet.create({
   segmentSelected: { backgroundColor: VelkColors.brandTint },
   segmentLabel: { fontSize: 13, color: VelkColors.muted, fontWeight: '600' },
   segmentLabelSelected: { color: VelkColors.ink },
-  description: { backgroundColor: VelkColors.brandTint, borderRadius: VelkRadius.borderMd, padding: 12, marginBottom: 16 },
+  description: {
+    backgroundColor: VelkColors.brandTint,
+    borderRadius: VelkRadius.borderMd,
+    padding: 12,
+    marginBottom: 16,
+  },
   descriptionText: { color: VelkColors.ink, fontSize: 14 },
   banner: {
     backgroundColor: '#FEF2F2',

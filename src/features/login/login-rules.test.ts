@@ -16,9 +16,21 @@ const offline = 'Could not connect to VELK. Check the connection and try again.'
 
 describe('loginFailureMessage', () => {
   it.each<[string, unknown, string]>([
-    ['a 401 keeps its own detail', new AuthenticationException('Invalid restaurant credentials', 401), 'Invalid restaurant credentials'],
-    ['a role refusal keeps its message', new AuthenticationException('Use Kitchen Device to sign in with this account.'), 'Use Kitchen Device to sign in with this account.'],
-    ['"password change required" in any case', new PermissionDeniedException('Password Change Required', 403), reset],
+    [
+      'a 401 keeps its own detail',
+      new AuthenticationException('Invalid restaurant credentials', 401),
+      'Invalid restaurant credentials',
+    ],
+    [
+      'a role refusal keeps its message',
+      new AuthenticationException('Use Kitchen Device to sign in with this account.'),
+      'Use Kitchen Device to sign in with this account.',
+    ],
+    [
+      '"password change required" in any case',
+      new PermissionDeniedException('Password Change Required', 403),
+      reset,
+    ],
     ['PASSWORD_CHANGE_REQUIRED', new ApiException('PASSWORD_CHANGE_REQUIRED', 403), reset],
     ['the reset refusal', new AuthenticationException(reset), reset],
     ['a 403 suspended', new PermissionDeniedException('This account is suspended.', 403), unavailable],

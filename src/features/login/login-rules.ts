@@ -69,7 +69,8 @@ const noConnection = 'Could not connect to VELK. Check the connection and try ag
 
 /** The one message the login banner shows for a failed sign-in. */
 export function loginFailureMessage(error: unknown): string {
-  const text = error instanceof ApiException ? error.toString() : error instanceof Error ? error.message : String(error);
+  const text =
+    error instanceof ApiException ? error.toString() : error instanceof Error ? error.message : String(error);
   if (text.toLowerCase().includes('password change required')) return resetRequired;
   if (text.includes('PASSWORD_CHANGE_REQUIRED')) return resetRequired;
   if (text.includes('requires a password reset')) return resetRequired;

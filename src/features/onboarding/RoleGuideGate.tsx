@@ -52,7 +52,11 @@ export function RoleGuideGate({ session, children }: { session: RoleSession; chi
         </Pressable>
       </View>
       <View style={styles.body}>
-        <MaterialIcons name={role === 'kitchen' ? 'soup-kitchen' : 'table-restaurant'} size={72} color={VelkColors.brand} />
+        <MaterialIcons
+          name={role === 'kitchen' ? 'soup-kitchen' : 'table-restaurant'}
+          size={72}
+          color={VelkColors.brand}
+        />
         <Text style={styles.title}>{`${step + 1}. ${steps[step]}`}</Text>
         <Text style={styles.line}>{guideLine(role)}</Text>
       </View>

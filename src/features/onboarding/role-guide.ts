@@ -15,7 +15,9 @@ export function guideSteps(role: StaffRole): readonly string[] {
 }
 
 export function guideLine(role: StaffRole): string {
-  return role === 'kitchen' ? 'VELK Kitchen keeps every order moving.' : 'VELK Staff keeps table service simple.';
+  return role === 'kitchen'
+    ? 'VELK Kitchen keeps every order moving.'
+    : 'VELK Staff keeps table service simple.';
 }
 
 export interface HelpSection {
@@ -30,21 +32,32 @@ export function helpTitle(role: StaffRole): string {
 export function helpSections(role: StaffRole): readonly HelpSection[] {
   if (role === 'kitchen') {
     return [
-      { title: 'How to start preparing', lines: ['Open New.', 'Check the items and notes.', 'Tap Start Preparing.'] },
+      {
+        title: 'How to start preparing',
+        lines: ['Open New.', 'Check the items and notes.', 'Tap Start Preparing.'],
+      },
       {
         title: 'How to mark an order ready',
         lines: ['Open Preparing.', 'Check every item is complete.', 'Tap Mark Ready.'],
       },
       {
         title: 'If the internet disconnects',
-        lines: ['Keep the current screen open.', 'Wait for Live to return.', 'Tap Retry if the board does not refresh.'],
+        lines: [
+          'Keep the current screen open.',
+          'Wait for Live to return.',
+          'Tap Retry if the board does not refresh.',
+        ],
       },
     ];
   }
   return [
     {
       title: 'How to add an order',
-      lines: ['Open Tables and choose a table.', 'Choose items and quantities.', 'Review, then tap Send to Kitchen.'],
+      lines: [
+        'Open Tables and choose a table.',
+        'Choose items and quantities.',
+        'Review, then tap Send to Kitchen.',
+      ],
     },
     {
       title: 'How to mark food served',
