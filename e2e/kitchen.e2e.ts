@@ -115,7 +115,9 @@ describe('the kitchen board, live', () => {
       .getByText('Could not update the order. Check the connection and try again.', { exact: true })
       .waitFor({ timeout: 25_000 });
     await inColumn(page, 'Preparing', token).getByText('Mark Ready', { exact: true }).waitFor();
-    expect(await page.getByTestId('kitchen-column-Ready').getByTestId(`kitchen-order-${token}`).count()).toBe(0);
+    expect(await page.getByTestId('kitchen-column-Ready').getByTestId(`kitchen-order-${token}`).count()).toBe(
+      0,
+    );
 
     // once the service is back the same tap goes through
     await stack.restart();
@@ -133,8 +135,13 @@ describe('the kitchen board, live', () => {
     const page = await kitchenDevice(viewport);
     await page.getByTestId(view).waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('kitchen-rail').count()).toBe(rail ? 1 : 0);
-    expect(await page.getByTestId(view === 'kitchen-board' ? 'kitchen-list' : 'kitchen-board').count()).toBe(0);
-    await page.getByTestId(/^kitchen-order-/).first().waitFor();
+    expect(await page.getByTestId(view === 'kitchen-board' ? 'kitchen-list' : 'kitchen-board').count()).toBe(
+      0,
+    );
+    await page
+      .getByTestId(/^kitchen-order-/)
+      .first()
+      .waitFor();
     await screenshot(page, `kitchen-${name.replace(/ /g, '-')}`);
   });
 });

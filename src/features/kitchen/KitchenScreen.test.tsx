@@ -51,7 +51,9 @@ const card = (token: string) => within(screen.getByTestId(`kitchen-order-${token
 const patches = () => h.backend.requests.filter((r) => r.method === 'PATCH');
 
 function columnOf(token: string): string | undefined {
-  return ['New', 'Preparing', 'Ready'].find((t) => column(t).queryByTestId(`kitchen-order-${token}`) !== null);
+  return ['New', 'Preparing', 'Ready'].find(
+    (t) => column(t).queryByTestId(`kitchen-order-${token}`) !== null,
+  );
 }
 
 async function boardWith(tickets: ReturnType<typeof ticketJson>[]) {
@@ -132,7 +134,9 @@ describe('the kitchen board and list', () => {
     await boardWith([ticketJson('b', 'ready'), ticketJson('a', 'pending')]);
     layoutBody(560);
     const list = await screen.findByTestId('kitchen-list');
-    const cards = within(list).getAllByTestId(/^kitchen-order-/).map((c) => c.props.testID as string);
+    const cards = within(list)
+      .getAllByTestId(/^kitchen-order-/)
+      .map((c) => c.props.testID as string);
     expect(cards).toEqual(['kitchen-order-b', 'kitchen-order-a']);
   });
 });

@@ -356,7 +356,12 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   columnTitle: { fontSize: 16, fontWeight: '700' },
-  countPill: { minWidth: 28, paddingHorizontal: 10, paddingVertical: 4, borderRadius: VelkRadius.borderCircular },
+  countPill: {
+    minWidth: 28,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: VelkRadius.borderCircular,
+  },
   countText: { color: VelkColors.white, fontWeight: '700', fontSize: 13, textAlign: 'center' },
   cards: { padding: 16, gap: 16 },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },

@@ -69,7 +69,11 @@ describe('the kitchen status flow', () => {
 
 describe('loading the list', () => {
   it('starts loading and then shows the tickets in the order the backend sent them', async () => {
-    new KitchenBackend(h, 'demo', [ticketJson('c', 'ready'), ticketJson('a', 'pending'), ticketJson('b', 'accepted')]);
+    new KitchenBackend(h, 'demo', [
+      ticketJson('c', 'ready'),
+      ticketJson('a', 'pending'),
+      ticketJson('b', 'accepted'),
+    ]);
     const notifier = h.container.readNotifier(kitchenOrdersProvider);
     expect(notifier.state).toEqual({ kind: 'loading', hasValue: false });
     await until(() => notifier.state.kind === 'data');
@@ -155,7 +159,8 @@ describe('realtime refreshes', () => {
 
   it('ignores other events', async () => {
     await loadedBoard();
-    for (const type of ['bill.paid', 'service_request.created', 'table.updated', 'order.created.extra']) h.emit(type);
+    for (const type of ['bill.paid', 'service_request.created', 'table.updated', 'order.created.extra'])
+      h.emit(type);
     await settle();
     await settle();
     expect(h.listRequests()).toHaveLength(1);
@@ -177,7 +182,11 @@ describe('realtime refreshes', () => {
     ['a reconnection', ['connecting', 'connected', 'reconnecting', 'connected'], 1],
     ['a return after being disconnected', ['connected', 'disconnected', 'connected'], 1],
     ['a return to the foreground', ['connected', 'disconnected', 'connecting', 'connected'], 1],
-    ['two reconnections', ['connected', 'reconnecting', 'reconnecting', 'connected', 'reconnecting', 'connected'], 2],
+    [
+      'two reconnections',
+      ['connected', 'reconnecting', 'reconnecting', 'connected', 'reconnecting', 'connected'],
+      2,
+    ],
     ['a connection that is lost and not back', ['connected', 'reconnecting', 'disconnected'], 0],
   ])('%s', async (_label, sequence, reloads) => {
     const { seen } = await loadedBoard();
@@ -195,7 +204,14 @@ describe('realtime refreshes', () => {
     let lost = false;
     const reloads: boolean[] = [];
     let previous: RealtimeConnectionState | undefined;
-    for (const next of ['connecting', 'connected', 'reconnecting', 'connecting', 'connected', 'connected'] as const) {
+    for (const next of [
+      'connecting',
+      'connected',
+      'reconnecting',
+      'connecting',
+      'connected',
+      'connected',
+    ] as const) {
       const step = followConnection(lost, previous, next);
       lost = step.lost;
       reloads.push(step.reload);
@@ -313,7 +329,10 @@ describe('moving a ticket', () => {
   });
 
   it('moves two tickets at once, and a failure overtaken by the other step shows what the backend holds', async () => {
-    const { backend, notifier } = await loadedBoard([ticketJson('a', 'pending'), ticketJson('b', 'preparing')]);
+    const { backend, notifier } = await loadedBoard([
+      ticketJson('a', 'pending'),
+      ticketJson('b', 'preparing'),
+    ]);
     const gateA = deferred<void>();
     backend.statusGates.set('a', gateA.promise);
     const moveA = notifier.advanceStatus('a', 'pending');

@@ -26,7 +26,9 @@ export const fallbackKitchenSlug = 'demo';
 
 /** The status the kitchen requests next for a ticket in `status`, or undefined when there is none. */
 export function nextKitchenStatus(status: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(kitchenStatusFlow, status) ? kitchenStatusFlow[status] : undefined;
+  return Object.prototype.hasOwnProperty.call(kitchenStatusFlow, status)
+    ? kitchenStatusFlow[status]
+    : undefined;
 }
 
 /** The restaurant slug of the kitchen endpoints for a session. */

@@ -153,7 +153,8 @@ export class KitchenBackend {
   route(harness: KitchenHarness, token: string): this {
     harness.backend.on(kitchenStatusRoute(this.slug, token), async (request) => {
       await this.statusGates.get(token);
-      if (this.statusFailure !== undefined) return json(this.statusFailure, { detail: 'Service unavailable' });
+      if (this.statusFailure !== undefined)
+        return json(this.statusFailure, { detail: 'Service unavailable' });
       const ticket = this.tickets.find((t) => t['public_token'] === token);
       const next = (request.body as JsonObject | undefined)?.['status'];
       if (!ticket) return json(404, { detail: 'Order not found.' });
