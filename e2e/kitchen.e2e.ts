@@ -68,6 +68,18 @@ describe('the kitchen board, live', () => {
     await card.getByText('Start Preparing', { exact: true }).waitFor();
     await card.getByText('2x', { exact: false }).first().waitFor();
     expect(reloads).toBe(0);
+
+    // the menu's help sheet, and its refresh, which keeps the ticket
+    await page.getByLabel('Profile and help').click();
+    await page.getByText('Help', { exact: true }).click();
+    await page.getByText('Kitchen Help', { exact: true }).waitFor();
+    await page.getByText('3. Tap Retry if the board does not refresh.', { exact: true }).waitFor();
+    await page.getByText('Done', { exact: true }).click();
+    await page.getByText('Kitchen Help', { exact: true }).waitFor({ state: 'hidden' });
+    await page.getByLabel('Profile and help').click();
+    await page.getByText('Refresh', { exact: true }).click();
+    await inColumn(page, 'New', order.publicToken).waitFor();
+    expect(reloads).toBe(0);
   });
 
   it('moves a ticket New → Preparing → Ready, one step per tap, and a second device follows', async () => {
