@@ -26,6 +26,11 @@ export type TeardownReason =
   | 'restore_unauthorized'
   | 'restore_me_failed';
 
+export interface TeardownProgress {
+  readonly authorityEnded: Promise<void>;
+  readonly done: Promise<void>;
+}
+
 /** The refusal for an account whose role does not fit the chosen entry mode, or undefined when it fits. */
 export function roleMismatchMessage(mode: EntryMode, role: StaffRole): string | undefined {
   switch (mode) {
@@ -47,7 +52,7 @@ export function roleMismatchMessage(mode: EntryMode, role: StaffRole): string | 
 }
 
 export class AuthRepository {
-  private _teardown: Promise<void> | undefined;
+  private _teardown: TeardownProgress | undefined;
 
   constructor(
     private readonly client: ApiClient,
@@ -150,16 +155,27 @@ export class AuthRepository {
 
   /** Ends the current authority; a teardown requested while one runs joins it. */
   terminate(reason: TeardownReason, notifyServer = false): Promise<void> {
-    if (this._teardown) return this._teardown;
-    const teardown = this._performTeardown(reason, notifyServer).finally(() => {
-      if (this._teardown === teardown) this._teardown = undefined;
-    });
-    this._teardown = teardown;
-    return teardown;
+    return this.startTeardown(reason, notifyServer).done;
   }
 
-  private async _performTeardown(reason: TeardownReason, notifyServer: boolean): Promise<void> {
-    await this.runtime.terminate(reason);
+  /**
+   * Starts (or joins) a teardown and tells its two stages apart: `authorityEnded` settles once every clean-up
+   * callback of the runtime has run, `done` once the server was told, the token cleared and the session deleted.
+   */
+  startTeardown(reason: TeardownReason, notifyServer = false): TeardownProgress {
+    if (this._teardown) return this._teardown;
+    // the runtime's teardown starts now, so that every lease taken so far is stale from this moment
+    const authorityEnded = this.runtime.terminate(reason);
+    const done = this._performTeardown(authorityEnded, notifyServer).finally(() => {
+      if (this._teardown === progress) this._teardown = undefined;
+    });
+    const progress: TeardownProgress = { authorityEnded, done };
+    this._teardown = progress;
+    return progress;
+  }
+
+  private async _performTeardown(authorityEnded: Promise<void>, notifyServer: boolean): Promise<void> {
+    await authorityEnded;
     if (notifyServer) {
       try {
         await this.client.postJson('/auth/staff/logout');

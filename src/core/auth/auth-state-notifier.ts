@@ -57,11 +57,20 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     return this._teardown('explicit_logout', true);
   }
 
+  /**
+   * The clean-up callbacks run first, while the session's entries still exist; then the value passes through
+   * loading (the splash, while the server is told) to signed out.
+   */
   private async _teardown(reason: TeardownReason, notifyServer: boolean): Promise<void> {
-    const running = this.repository.terminate(reason, notifyServer);
+    const teardown = this.repository.startTeardown(reason, notifyServer);
+    try {
+      await teardown.authorityEnded;
+    } catch {
+      // the whole teardown's failure is raised below
+    }
     this.state = AsyncValue.loading();
     try {
-      await running;
+      await teardown.done;
     } finally {
       this.state = AsyncValue.data(null);
     }

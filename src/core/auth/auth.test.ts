@@ -103,6 +103,23 @@ describe('sign-in, restore and sign-out through the container', () => {
     expect(logouts[0]!.headers['Authorization']).toBe('Bearer tok-123');
   });
 
+  it('runs the clean-up callbacks while the session is still published, then passes through loading', async () => {
+    const fake = backend('staff');
+    const { container } = containerWith(fake);
+    await settled(container);
+    await container.readNotifier(authProvider).login('staffPin', 'lorvi', '246810', 'lorvi-cafe');
+    const seenByCleanup: Array<string | null> = [];
+    container.read(nativeAuthRuntimeProvider).registerCleanup(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      seenByCleanup.push(sessionOf(container.read(authProvider))?.profile.role ?? null);
+    });
+    const states: string[] = [];
+    container.listen(authProvider, (_p, n) => states.push(n.kind));
+    await container.readNotifier(authProvider).logout();
+    expect(seenByCleanup).toEqual(['staff']);
+    expect(states).toEqual(['loading', 'data']);
+  });
+
   it('two quick logouts run one teardown and post logout once', async () => {
     const fake = backend('owner');
     const { container } = containerWith(fake);
