@@ -140,7 +140,13 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, detail: s
 
 function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance {
   const { settings } = services;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { maxParamLength: 200 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: 200 },
+    // a stop ends open keep-alive connections at once instead of waiting for browsers to let them go
+    forceCloseConnections: true,
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -236,7 +242,17 @@ export async function startWithSettings(
   const app = buildApp(services, new LoginThrottle());
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // Sockets between the upgrade request and their registration with the hub; a shutdown ends them too, so that
+  // a client reconnecting at that moment cannot keep the server from closing.
+  const upgrading = new Set<Duplex>();
+  let closed = false;
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (closed) {
+      socket.destroy();
+      return;
+    }
+    upgrading.add(socket);
+    socket.once('close', () => upgrading.delete(socket));
     socket.on('error', () => socket.destroy());
     let url: URL;
     try {
@@ -272,7 +288,6 @@ export async function startWithSettings(
   const address = app.server.address() as AddressInfo;
   const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${hostForUrl}:${address.port}`;
-  let closed = false;
   return {
     url,
     apiUrl: `${url}/api`,
@@ -286,6 +301,9 @@ export async function startWithSettings(
       if (closed) return;
       closed = true;
       hub.stop();
+      // a stopping service does not wait for close handshakes that a client may never answer
+      for (const client of wss.clients) client.terminate();
+      for (const socket of upgrading) socket.destroy();
       wss.close();
       await app.close();
       db.close();
