@@ -136,11 +136,19 @@ describe('parseIsoDateTime', () => {
     ['2026-12-20T10:00:00+05:30', '2026-12-20T04:30:00.000Z'],
     ['2026-12-20T10:00:00.5Z', '2026-12-20T10:00:00.500Z'],
     ['2026-12-20 10:00Z', '2026-12-20T10:00:00.000Z'],
+    ['2028-02-29T00:00:00Z', '2028-02-29T00:00:00.000Z'],
   ])('%s is %s', (text, iso) => {
     expect(parseIsoDateTime(text).toISOString()).toBe(iso);
   });
 
-  it.each(['', 'yesterday', '2026-13-01T00:00:00Z', '2026-12-20T10:00:00+5'])('%p is refused', (text) => {
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01T00:00:00Z',
+    '2026-02-29T10:00:00Z',
+    '2026-04-31T00:00:00Z',
+    '2026-12-20T10:00:00+5',
+  ])('%p is refused', (text) => {
     expect(() => parseIsoDateTime(text)).toThrow(FormatError);
   });
 });

@@ -135,6 +135,10 @@ export interface AuthenticatedProfile {
   readonly scope: TenantScope;
 }
 
+function daysInMonth(year: number, monthIndex: number): number {
+  return new Date(Date.UTC(year, monthIndex + 1, 0)).getUTCDate();
+}
+
 /** Parses ISO-8601 date-time text strictly; a missing zone is read as local time. */
 export function parseIsoDateTime(text: string): Date {
   const m =
@@ -148,7 +152,7 @@ export function parseIsoDateTime(text: string): Date {
   if (
     fields[1] > 11 ||
     fields[2] < 1 ||
-    fields[2] > 31 ||
+    fields[2] > daysInMonth(fields[0], fields[1]) ||
     fields[3] > 24 ||
     fields[4] > 59 ||
     fields[5] > 59
