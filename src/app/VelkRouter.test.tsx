@@ -1,0 +1,51 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { fadeDurationMs, useVelkRouter, VelkNavigator, VelkRouter } from './VelkRouter';
+
+function Cart() {
+  const router = useVelkRouter();
+  return (
+    <Pressable onPress={router.pop}>
+      <Text>Close cart</Text>
+    </Pressable>
+  );
+}
+
+function Workspace() {
+  const router = useVelkRouter();
+  return (
+    <Pressable onPress={() => VelkRouter.push(router, <Cart />)}>
+      <Text>Open cart</Text>
+    </Pressable>
+  );
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('VelkRouter', () => {
+  it('pushes a page over the workspace and pops it after the fade', () => {
+    render(
+      <VelkNavigator>
+        <Workspace />
+      </VelkNavigator>,
+    );
+    fireEvent.press(screen.getByText('Open cart'));
+    expect(screen.getByText('Close cart')).toBeTruthy();
+    // the workspace stays mounted underneath, keeping its state
+    expect(screen.getByText('Open cart')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Close cart'));
+    // still fading out
+    expect(screen.getByText('Close cart')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(fadeDurationMs + 50));
+    expect(screen.queryByText('Close cart')).toBeNull();
+  });
+
+  it('fails plainly outside a navigator', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Workspace />)).toThrow('useVelkRouter must be used inside a VelkNavigator.');
+  });
+});
