@@ -2,11 +2,16 @@
 import http from 'node:http';
 
 import { EventSocket } from '../test-client';
-import { startFixture } from './fixture';
+import { startFixture, type Fixture } from './fixture';
 
 describe('stopping the service', () => {
+  let fixture: Fixture;
+  // signing the demo accounts in hashes secrets: that may take a while on a loaded machine, the close may not
+  beforeAll(async () => {
+    fixture = await startFixture();
+  }, 60_000);
+
   it('closes at once with a socket that never answers the close handshake and an idle keep-alive connection', async () => {
-    const fixture = await startFixture();
     const socket = await EventSocket.open(fixture.api, fixture.kitchen.token, 'kitchen');
     // a client whose event loop is stuck: it reads nothing, so it never answers the close frame
     (socket.ws as unknown as { _socket: { pause(): void } })._socket.pause();
