@@ -4,6 +4,8 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 const transformIgnorePatterns = ['/node_modules/(?!(expo|@expo)/)'];
 
 module.exports = {
+  // real sockets, databases and a browser run here; a loaded CI machine gets room before a test counts as hung
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
