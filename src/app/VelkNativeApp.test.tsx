@@ -9,6 +9,8 @@ import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
 import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
 import { roleSessionKey } from '@/core/storage/secure-token-storage';
 import { realtimeConnectorProvider } from '@/core/realtime/realtime-providers';
+import type { StaffRole } from '@/core/models/role-session';
+import { meAnswer } from '@/core/testing/accounts';
 import { FakeTransport, json } from '@/core/testing/fake-transport';
 
 import { AppShell } from './Root';
@@ -20,17 +22,11 @@ const config = AppConfig.fromValues({
   allowHttp: false,
 });
 
-const me = (role: string) => ({
-  name: 'Anika',
-  username: `${role}1`,
-  email: `${role}1@lorvi.test`,
-  role,
-  status: 'active',
-  must_change_password: false,
-  restaurant_name: 'Lorvi Cafe',
-  restaurant_slug: 'lorvi-cafe',
-  scope: { restaurant_id: 1, actor_id: 5, role, authority_epoch: 'v1.e' },
-});
+const me = (role: StaffRole) =>
+  meAnswer(role, {
+    profile: { name: 'Anika' },
+    scope: { restaurant_id: 1, actor_id: 5, authority_epoch: 'v1.e' },
+  });
 
 const mounted: Container[] = [];
 beforeEach(() => jest.useFakeTimers());
@@ -54,7 +50,7 @@ function mount(fake: FakeTransport, storage = new MemoryKeyValueStorage()) {
   return { container, storage };
 }
 
-function storedSession(role: string) {
+function storedSession(role: StaffRole) {
   return JSON.stringify({
     access_token: 'tok',
     expires_at: '2099-01-01T00:00:00.000Z',

@@ -8,6 +8,7 @@ import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
 import { operationsDataCacheProvider } from '../storage/operations-data-cache-provider';
 import { secureKeyValueStorageProvider } from '../storage/secure-key-value-storage';
 import { roleSessionKey } from '../storage/secure-token-storage';
+import { meAnswer } from '../testing/accounts';
 import { deferred, FakeTransport, json } from '../testing/fake-transport';
 import { appConfigProvider, AppConfig } from '@/config/app-config';
 import { authProvider, authRepositoryProvider, sessionOf } from './auth-state-notifier';
@@ -21,18 +22,7 @@ const config = AppConfig.fromValues({
 });
 
 function profileFor(role: StaffRole, extra: JsonObject = {}): JsonObject {
-  return {
-    name: 'Someone',
-    username: `${role}1`,
-    email: `${role}@lorvi.test`,
-    role,
-    status: 'active',
-    must_change_password: false,
-    restaurant_name: 'Lorvi Cafe',
-    restaurant_slug: 'lorvi-cafe',
-    scope: { restaurant_id: 7, actor_id: 42, role, authority_epoch: 'v1.epoch' },
-    ...extra,
-  };
+  return { ...meAnswer(role), ...extra };
 }
 
 /** A backend that signs in one account and answers /me with its profile. */

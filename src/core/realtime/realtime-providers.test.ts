@@ -9,6 +9,7 @@ import { AsyncValue } from '../state/async-value';
 import { Container, overrideWithValue } from '../state/container';
 import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
 import { secureKeyValueStorageProvider } from '../storage/secure-key-value-storage';
+import { meAnswer } from '../testing/accounts';
 import { FakeTransport, json } from '../testing/fake-transport';
 import type { RealtimeConnectionState, RealtimeEvent } from './realtime-client';
 import {
@@ -33,17 +34,7 @@ function backend() {
   const fake = new FakeTransport()
     .on('POST /api/auth/staff/login', () => json(200, { access_token: `tok-${++signIns}`, expires_in: 3600 }))
     .on('GET /api/auth/staff/me', () =>
-      json(200, {
-        name: 'Someone',
-        username: `${role}1`,
-        email: `${role}@lorvi.test`,
-        role,
-        status: 'active',
-        must_change_password: false,
-        restaurant_name: 'Lorvi Cafe',
-        restaurant_slug: 'lorvi-cafe',
-        scope: { restaurant_id: 7, actor_id: 40 + signIns, role, authority_epoch: `v1.e${signIns}` },
-      }),
+      json(200, meAnswer(role, { scope: { actor_id: 40 + signIns, authority_epoch: `v1.e${signIns}` } })),
     )
     .on('POST /api/auth/staff/logout', json(200, {}));
   return {

@@ -1,3 +1,4 @@
+import { meAnswer } from '@/core/testing/accounts';
 import { AppConfig, appConfigProvider } from '@/config/app-config';
 import { apiTransportProvider } from '@/core/api/api-client';
 import { authProvider } from '@/core/auth/auth-state-notifier';
@@ -93,17 +94,18 @@ export async function kitchenHarness(): Promise<KitchenHarness> {
         .on('POST /api/auth/staff/login', json(200, { access_token: 'tok-kitchen', expires_in: 3600 }))
         .on(
           'GET /api/auth/staff/me',
-          json(200, {
-            name: 'Kitchen POS',
-            username: 'kitchen-pos',
-            email: 'kitchen@lorvi.test',
-            role: 'kitchen',
-            status: 'active',
-            must_change_password: false,
-            restaurant_name: 'Lorvi Cafe',
-            restaurant_slug: slug,
-            scope: { restaurant_id: 7, actor_id: 9, role: 'kitchen', authority_epoch: 'v1.e1' },
-          }),
+          json(
+            200,
+            meAnswer('kitchen', {
+              profile: {
+                name: 'Kitchen POS',
+                username: 'kitchen-pos',
+                email: 'kitchen@lorvi.test',
+                restaurant_slug: slug,
+              },
+              scope: { actor_id: 9, authority_epoch: 'v1.e1' },
+            }),
+          ),
         );
       await container.readNotifier(authProvider).login('kitchenDevice', 'kitchen-pos', '135790', slug);
     },
