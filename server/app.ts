@@ -12,7 +12,7 @@ import {
   logout,
   profile,
   tokenHashStillValid,
-} from './auth';
+} from './auth/auth';
 import {
   DEFAULT_DEMO_CREDENTIALS,
   generateOperatorToken,
@@ -22,15 +22,15 @@ import {
   type ServerSettings,
 } from './config';
 import type { Role, Services } from './context';
-import { openDatabase, type Db } from './db';
-import { ApiError, badRequest } from './errors';
-import { systemClock, type Clock } from './format';
-import { registerOperations } from './operations';
-import { registerOperator } from './operator';
-import { RealtimeHub, type Channel } from './realtime';
-import { DEMO_ACCOUNTS, seedIfEmpty } from './seed';
-import { verifySecret } from './security';
-import { registerWebBuild } from './web';
+import { openDatabase, type Db } from './data/db';
+import { ApiError, badRequest } from './http/errors';
+import { systemClock, type Clock } from './data/format';
+import { registerOperations } from './restaurant/operations';
+import { registerOperator } from './operator/operator';
+import { RealtimeHub, type Channel } from './realtime/realtime';
+import { DEMO_ACCOUNTS, seedIfEmpty } from './data/seed';
+import { verifySecret } from './http/security';
+import { registerWebBuild } from './http/web';
 
 export const BODY_LIMIT_BYTES = 256 * 1024;
 

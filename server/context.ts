@@ -1,8 +1,8 @@
 /** Shared types of the request handlers: the services they use and the signed-in actor. */
 import type { ServerSettings } from './config';
-import type { Db } from './db';
-import type { Clock } from './format';
-import type { EventDraft, RealtimeHub } from './realtime';
+import type { Db } from './data/db';
+import type { Clock } from './data/format';
+import type { EventDraft, RealtimeHub } from './realtime/realtime';
 
 export type Role = 'owner' | 'admin' | 'staff' | 'kitchen';
 export const MANAGERS: readonly Role[] = ['owner', 'admin'];

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { startWithSettings } from './app';
 import { DEFAULT_DEMO_CREDENTIALS, loadSettings, SettingsError, type ServerSettings } from './config';
-import { DEMO_ACCOUNTS } from './seed';
+import { DEMO_ACCOUNTS } from './data/seed';
 
 function describeAccounts(settings: ServerSettings): string[] {
   return DEMO_ACCOUNTS.map((a) => {

@@ -6,7 +6,7 @@ import { RoleGuideGate } from '@/features/onboarding/RoleGuideGate';
 import { InterimWorkspaceScreen } from '@/features/workspace/InterimWorkspaceScreen';
 import { KitchenWorkspace } from '@/features/kitchen/KitchenWorkspace';
 
-import { useWatch } from './container-react';
+import { useWatch } from '@/ui/container-react';
 
 /** Switches signed-in users to the hosted web workspace; nothing in the app turns it on yet. */
 export const webViewFallbackProvider = stateProvider('webViewFallbackProvider', false);

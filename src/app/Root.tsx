@@ -8,9 +8,9 @@ import { SnackbarHost } from '@/design-system/Snackbar';
 import { VelkColors } from '@/design-system/tokens';
 import { RoleHelpProvider } from '@/features/onboarding/RoleHelp';
 
-import { ContainerProvider } from './container-react';
+import { ContainerProvider } from '@/ui/container-react';
 import { VelkNativeApp } from './VelkNativeApp';
-import { VelkNavigator } from './VelkRouter';
+import { VelkNavigator } from '@/ui/VelkRouter';
 
 /** Everything around the root screen: one container for the app's lifetime, snack bars, help sheet, page stack. */
 // render at once, also where the platform reports no window metrics up front

@@ -3,7 +3,7 @@ import React from 'react';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { LoginScreen } from '@/features/login/LoginScreen';
 
-import { useWatch } from './container-react';
+import { useWatch } from '@/ui/container-react';
 import { RoleRouter } from './RoleRouter';
 import { SplashScreen } from './SplashScreen';
 

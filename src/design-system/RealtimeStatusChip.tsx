@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useWatch } from '@/app/container-react';
+import { useWatch } from '@/ui/container-react';
 import { AsyncValue } from '@/core/state/async-value';
 import { realtimeStateStreamProvider } from '@/core/realtime/realtime-providers';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 
-import { ContainerProvider } from '@/app/container-react';
+import { ContainerProvider } from '@/ui/container-react';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { deferred } from '@/core/testing/fake-transport';
 import { SnackbarHost } from '@/design-system/Snackbar';

@@ -10,7 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { useContainer, useNotifier, useWatch } from '@/app/container-react';
+import { useContainer, useNotifier, useWatch } from '@/ui/container-react';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { KitchenOrder } from '@/core/models/operations-models';
 import { mediumImpact } from '@/core/platform/haptics';

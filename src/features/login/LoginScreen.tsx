@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useContainer } from '@/app/container-react';
+import { useContainer } from '@/ui/container-react';
 import { appConfigProvider } from '@/config/app-config';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { entryModes, type EntryMode } from '@/core/models/role-session';

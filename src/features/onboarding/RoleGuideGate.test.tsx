@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { ContainerProvider } from '@/app/container-react';
+import { ContainerProvider } from '@/ui/container-react';
 import { RoleSession } from '@/core/models/role-session';
 import { Container, overrideWithValue } from '@/core/state/container';
 import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';

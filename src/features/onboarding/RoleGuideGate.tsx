@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useContainer } from '@/app/container-react';
+import { useContainer } from '@/ui/container-react';
 import type { RoleSession } from '@/core/models/role-session';
 import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
 import { VelkButton } from '@/design-system/VelkButton';

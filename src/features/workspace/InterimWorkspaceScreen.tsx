@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useContainer } from '@/app/container-react';
+import { useContainer } from '@/ui/container-react';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { AppBar } from '@/design-system/AppBar';
 import { IconButton } from '@/design-system/IconButton';

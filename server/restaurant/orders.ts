@@ -1,13 +1,13 @@
 /** Orders and served-item entries, their JSON forms, and the kitchen board with its status flow. */
-import type { CommandContext } from './context';
-import type { Db } from './db';
-import { Answer } from './context';
-import { conflict, forbidden, notFound, unprocessable } from './errors';
-import { bodyObject, optionalArray, optionalString, queryInt, queryString, requiredString } from './input';
+import type { CommandContext } from '../context';
+import type { Db } from '../data/db';
+import { Answer } from '../context';
+import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
+import { bodyObject, optionalArray, optionalString, queryInt, queryString, requiredString } from '../http/input';
 import { priceOrderLines, type PricedLine } from './menu';
-import { FLOOR, FLOOR_AND_KITCHEN } from './realtime';
-import { rupees } from './format';
-import { randomToken } from './security';
+import { FLOOR, FLOOR_AND_KITCHEN } from '../realtime/realtime';
+import { rupees } from '../data/format';
+import { randomToken } from '../http/security';
 import {
   addActivity,
   currentBill,
@@ -20,7 +20,7 @@ import {
   type OrderStatus,
   type SessionRow,
   type TableRow,
-} from './store';
+} from '../data/store';
 import { recomputeDraft } from './bills';
 
 interface ItemRow {

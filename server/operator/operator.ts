@@ -1,7 +1,7 @@
 /** Operator actions for demos, training and browser scenarios, guarded by the operator token. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, revokeAccountSessions } from './auth';
-import { closeSession } from './bills';
+import { bearerToken, revokeAccountSessions } from '../auth/auth';
+import { closeSession } from '../restaurant/bills';
 import {
   Answer,
   type AccountRow,
@@ -9,11 +9,11 @@ import {
   type CommandContext,
   type RestaurantRow,
   type Services,
-} from './context';
-import { conflict, notFound, unauthorized, unprocessable } from './errors';
-import { bodyObject, optionalString, requiredString, type JsonObject } from './input';
-import { FLOOR, FLOOR_AND_KITCHEN, type EventDraft } from './realtime';
-import { constantTimeEqual, hashSecret, newAuthorityEpoch } from './security';
+} from '../context';
+import { conflict, notFound, unauthorized, unprocessable } from '../http/errors';
+import { bodyObject, optionalString, requiredString, type JsonObject } from '../http/input';
+import { FLOOR, FLOOR_AND_KITCHEN, type EventDraft } from '../realtime/realtime';
+import { constantTimeEqual, hashSecret, newAuthorityEpoch } from '../http/security';
 import {
   addActivity,
   currentBill,
@@ -24,8 +24,8 @@ import {
   type ServiceRequestRow,
   type SessionRow,
   type TableRow,
-} from './store';
-import { emptyReportJson, serviceRequestJson } from './tables';
+} from '../data/store';
+import { emptyReportJson, serviceRequestJson } from '../restaurant/tables';
 
 interface OperatorContext {
   services: Services;

@@ -1,8 +1,8 @@
 /** The menu as the order screens read it, and the pricing of order lines against it. */
-import type { Db } from './db';
-import { unprocessable } from './errors';
-import { isObject, optionalArray, optionalString, requiredInt } from './input';
-import { rupees } from './format';
+import type { Db } from '../data/db';
+import { unprocessable } from '../http/errors';
+import { isObject, optionalArray, optionalString, requiredInt } from '../http/input';
+import { rupees } from '../data/format';
 
 interface ItemRow {
   id: number;

@@ -1,12 +1,12 @@
 /** Bills from generation to payment, the billing counter queues and the printable receipt. */
-import { Answer, type CommandContext, type RestaurantRow } from './context';
-import type { Db } from './db';
-import { conflict, notFound, unprocessable } from './errors';
-import { financialYear, localDateText, localDateTimeText, moneyText, rupees } from './format';
-import { bodyObject, requiredString } from './input';
+import { Answer, type CommandContext, type RestaurantRow } from '../context';
+import type { Db } from '../data/db';
+import { conflict, notFound, unprocessable } from '../http/errors';
+import { financialYear, localDateText, localDateTimeText, moneyText, rupees } from '../data/format';
+import { bodyObject, requiredString } from '../http/input';
 import { ordersJson, sessionOrders } from './orders';
-import { FLOOR } from './realtime';
-import { randomToken } from './security';
+import { FLOOR } from '../realtime/realtime';
+import { randomToken } from '../http/security';
 import {
   addActivity,
   currentBill,
@@ -17,7 +17,7 @@ import {
   type BillRow,
   type SessionRow,
   type TableRow,
-} from './store';
+} from '../data/store';
 
 interface Totals {
   subtotal: number;

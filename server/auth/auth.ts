@@ -1,10 +1,10 @@
 /** Sign-in, token checks and the signed-in profile. */
 import type { FastifyRequest } from 'fastify';
-import type { AccountRow, Actor, RestaurantRow, Services } from './context';
-import { ApiError, forbidden, unauthorized } from './errors';
-import { bodyObject, requiredString } from './input';
-import { CLOSE_SIGNED_OUT } from './realtime';
-import { dummySecretHash, newAccessToken, sha256, verifySecret } from './security';
+import type { AccountRow, Actor, RestaurantRow, Services } from '../context';
+import { ApiError, forbidden, unauthorized } from '../http/errors';
+import { bodyObject, requiredString } from '../http/input';
+import { CLOSE_SIGNED_OUT } from '../realtime/realtime';
+import { dummySecretHash, newAccessToken, sha256, verifySecret } from '../http/security';
 
 export const INVALID_CREDENTIALS = 'Invalid restaurant credentials';
 

@@ -1,8 +1,8 @@
 /** The operations endpoints used by the staff, kitchen and management workspaces. */
 import type { FastifyInstance } from 'fastify';
-import { FLOOR_ROLES, KITCHEN_ROLES, MANAGERS, type CommandContext, type Services } from './context';
-import { registerRoute, type RouteSpec } from './http';
-import { pathId } from './input';
+import { FLOOR_ROLES, KITCHEN_ROLES, MANAGERS, type CommandContext, type Services } from '../context';
+import { registerRoute, type RouteSpec } from '../http/http';
+import { pathId } from '../http/input';
 import {
   billingCounter,
   confirmPayment,

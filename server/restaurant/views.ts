@@ -1,10 +1,10 @@
 /** Service requests, today's order history, the owner's dashboard and the staff directory. */
-import type { CommandContext } from './context';
-import { conflict, notFound, unprocessable } from './errors';
-import { moneyText, startOfLocalDay } from './format';
-import { pathId, queryInt, queryString } from './input';
-import { FLOOR } from './realtime';
-import { EXCLUDED_ORDER_SQL, type ServiceRequestRow } from './store';
+import type { CommandContext } from '../context';
+import { conflict, notFound, unprocessable } from '../http/errors';
+import { moneyText, startOfLocalDay } from '../data/format';
+import { pathId, queryInt, queryString } from '../http/input';
+import { FLOOR } from '../realtime/realtime';
+import { EXCLUDED_ORDER_SQL, type ServiceRequestRow } from '../data/store';
 import { serviceRequestJson } from './tables';
 
 type RequestRow = ServiceRequestRow & {

@@ -1,13 +1,13 @@
 /** The tables list and detail, and staff reports of empty tables. */
-import { Answer, type CommandContext } from './context';
-import type { Db } from './db';
-import { conflict, unprocessable } from './errors';
-import { bodyObject, queryString } from './input';
+import { Answer, type CommandContext } from '../context';
+import type { Db } from '../data/db';
+import { conflict, unprocessable } from '../http/errors';
+import { bodyObject, queryString } from '../http/input';
 import { billJson } from './bills';
 import { menuCategories } from './menu';
 import { ordersJson, sessionOrders } from './orders';
-import { FLOOR } from './realtime';
-import { rupees } from './format';
+import { FLOOR } from '../realtime/realtime';
+import { rupees } from '../data/format';
 import {
   addActivity,
   currentBill,
@@ -20,7 +20,7 @@ import {
   type ServiceRequestRow,
   type SessionRow,
   type TableRow,
-} from './store';
+} from '../data/store';
 
 export function emptyReportJson(report: EmptyReportRow) {
   return {

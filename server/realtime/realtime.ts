@@ -1,7 +1,7 @@
 /** Realtime fan-out: the staff WebSocket clients of every restaurant and the events published to them. */
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Clock } from './format';
+import type { Clock } from '../data/format';
 
 export type Channel = 'operations' | 'admin' | 'kitchen';
 

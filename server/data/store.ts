@@ -1,6 +1,6 @@
 /** Row types and small lookups shared by the operations modules. */
 import type { Db } from './db';
-import { notFound } from './errors';
+import { notFound } from '../http/errors';
 
 export interface TableRow {
   id: number;

@@ -1,9 +1,9 @@
 /** Route registration: authentication, role and lock checks, idempotency and event publication. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate } from './auth';
-import { Answer, type Actor, type CommandContext, type Role, type Services } from './context';
+import { authenticate } from '../auth/auth';
+import { Answer, type Actor, type CommandContext, type Role, type Services } from '../context';
 import { forbidden, unprocessable } from './errors';
-import type { EventDraft } from './realtime';
+import type { EventDraft } from '../realtime/realtime';
 import { sha256 } from './security';
 
 export interface RouteSpec {

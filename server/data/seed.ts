@@ -1,7 +1,7 @@
 /** Demo data written into an empty database: two restaurants, their accounts, tables and menus. */
-import type { DemoCredentials, SeedKind } from './config';
+import type { DemoCredentials, SeedKind } from '../config';
 import type { Db } from './db';
-import { hashSecret, newAuthorityEpoch } from './security';
+import { hashSecret, newAuthorityEpoch } from '../http/security';
 
 interface SeedOption {
   name: string;
