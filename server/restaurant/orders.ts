@@ -3,7 +3,14 @@ import type { CommandContext } from '../context';
 import type { Db } from '../data/db';
 import { Answer } from '../context';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
-import { bodyObject, optionalArray, optionalString, queryInt, queryString, requiredString } from '../http/input';
+import {
+  bodyObject,
+  optionalArray,
+  optionalString,
+  queryInt,
+  queryString,
+  requiredString,
+} from '../http/input';
 import { priceOrderLines, type PricedLine } from './menu';
 import { FLOOR, FLOOR_AND_KITCHEN } from '../realtime/realtime';
 import { rupees } from '../data/format';
