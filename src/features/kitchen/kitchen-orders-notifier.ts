@@ -2,11 +2,13 @@ import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
 import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
 import type { RoleSession } from '@/core/models/role-session';
 import type { KitchenOrder } from '@/core/models/operations-models';
-import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
+import { followConnection } from '@/core/realtime/connection-recovery';
 import { realtimeEventStreamProvider, realtimeStateStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
 import { notifierProvider, type Ref } from '@/core/state/container';
 import { Notifier } from '@/core/state/notifier';
+
+export { followConnection };
 
 export type KitchenOrdersState = AsyncValue<readonly KitchenOrder[]>;
 
@@ -54,26 +56,6 @@ export function optimisticKitchenList(
 ): KitchenOrder[] {
   if (next === 'served') return orders.filter((order) => order.publicToken !== publicToken);
   return orders.map((order) => (order.publicToken === publicToken ? withKitchenStatus(order, next) : order));
-}
-
-function isLost(state: RealtimeConnectionState | undefined): boolean {
-  return state === 'reconnecting' || state === 'disconnected';
-}
-
-/**
- * One change of the connection state, as the board follows it: `lost` tells whether the connection was lost
- * since it was last connected, `reload` whether this change brought it back. A first connection reloads nothing.
- * A loss is remembered across `connecting`, so a return through a fresh connection (the app coming back to the
- * foreground: disconnected, connecting, connected) reloads as well.
- */
-export function followConnection(
-  lostBefore: boolean,
-  previous: RealtimeConnectionState | undefined,
-  next: RealtimeConnectionState,
-): { lost: boolean; reload: boolean } {
-  const lost = lostBefore || isLost(previous);
-  if (next === 'connected') return { lost: false, reload: lost };
-  return { lost: lost || isLost(next), reload: false };
 }
 
 /**
