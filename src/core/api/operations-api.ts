@@ -18,6 +18,7 @@ import { ReceiptData } from '../printing/receipt-data';
 import { provider } from '../state/container';
 import { operationsDataCacheProvider } from '../storage/operations-data-cache-provider';
 import { apiClientProvider, type ApiClient } from './api-client';
+import { staffCommandGuardProvider, type StaffCommandGuard } from './staff-command-guard';
 
 /** The part of the operational cache this catalogue uses: the tables list and its invalidation. */
 export interface TablesCache {
@@ -81,7 +82,13 @@ export class OperationsApi {
   constructor(
     private readonly _api: ApiClient,
     private readonly _cache?: TablesCache,
+    private readonly _staffGuard?: StaffCommandGuard,
   ) {}
+
+  /** Staff commands are refused here, before anything is sent, while staff operations are locked. */
+  private _checkStaffCommand(): void {
+    this._staffGuard?.check();
+  }
 
   // Tables, orders and served items
 
@@ -106,6 +113,7 @@ export class OperationsApi {
   }
 
   async reportTableEmpty(sessionToken: string | undefined, tableId: number): Promise<EmptyTableReport> {
+    this._checkStaffCommand();
     const answer = await this._api.postJson(
       `/staff/tables/${idSegment(tableId, 'tableId')}/empty-table-report`,
       {
@@ -117,6 +125,7 @@ export class OperationsApi {
   }
 
   async generateTableBill(tableId: number): Promise<JsonObject> {
+    this._checkStaffCommand();
     return this._api.postJson(`/staff/tables/${idSegment(tableId, 'tableId')}/bill`);
   }
 
@@ -125,6 +134,7 @@ export class OperationsApi {
     idempotencyKey: string,
     tableId: number,
   ): Promise<OrderSummary> {
+    this._checkStaffCommand();
     const answer = await this._api.postJson(
       `/staff/tables/${idSegment(tableId, 'tableId')}/orders`,
       draft.toJson(),
@@ -140,6 +150,7 @@ export class OperationsApi {
     lateEntryReason: string,
     tableId: number,
   ): Promise<OrderSummary> {
+    this._checkStaffCommand();
     const body: JsonObject = { ...draft.toJson(), late_entry_reason: lateEntryReason };
     const answer = await this._api.postJson(
       `/staff/tables/${idSegment(tableId, 'tableId')}/served-items`,
@@ -157,6 +168,7 @@ export class OperationsApi {
   }
 
   async resolveServiceRequest(requestId: number): Promise<JsonObject> {
+    this._checkStaffCommand();
     return this._api.patchJson(`/staff/service-requests/${idSegment(requestId, 'requestId')}/resolve`);
   }
 
@@ -220,6 +232,7 @@ export class OperationsApi {
   }
 
   async sendBillToCounter(billNumber: string): Promise<JsonObject> {
+    this._checkStaffCommand();
     return this._api.postJson(`${billPath(billNumber)}/send-to-counter`);
   }
 
@@ -265,5 +278,10 @@ function parseTables(list: readonly JsonValue[]): StaffTableSummary[] {
 
 export const operationsApiProvider = provider(
   'operationsApiProvider',
-  (ref) => new OperationsApi(ref.watch(apiClientProvider), ref.watch(operationsDataCacheProvider)),
+  (ref) =>
+    new OperationsApi(
+      ref.watch(apiClientProvider),
+      ref.watch(operationsDataCacheProvider),
+      ref.watch(staffCommandGuardProvider),
+    ),
 );

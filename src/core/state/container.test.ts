@@ -169,6 +169,18 @@ describe('families', () => {
     expect(container.read(byTable(2)).id).toBe(2);
     expect(created).toBe(2);
   });
+
+  it('lists the entries made so far, so that the whole family can be invalidated', () => {
+    let created = 0;
+    const byTable = family('byTable', (id: number, name) => provider(name, () => ({ id, n: ++created })));
+    const container = new Container();
+    container.listen(byTable(1), () => undefined);
+    container.listen(byTable(2), () => undefined);
+    expect(byTable.providers()).toEqual([byTable(1), byTable(2)]);
+    for (const p of byTable.providers()) container.invalidate(p);
+    expect(container.read(byTable(1)).n).toBe(3);
+    expect(container.read(byTable(2)).n).toBe(4);
+  });
 });
 
 describe('asynchronous entries', () => {

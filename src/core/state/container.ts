@@ -146,13 +146,16 @@ export function streamProvider<T>(
   return new StreamProvider(name, create, options);
 }
 
+/** One entry per key, with the list of the entries made so far (to invalidate a whole family). */
+export type Family<K, P> = ((key: K) => P) & { readonly providers: () => P[] };
+
 /** One entry per key; the key is a primitive, so equal keys share one entry. */
 export function family<K extends string | number | boolean, P extends ProviderBase<unknown>>(
   name: string,
   build: (key: K, name: string) => P,
-): (key: K) => P {
+): Family<K, P> {
   const byKey = new Map<K, P>();
-  return (key: K) => {
+  const get = (key: K) => {
     let p = byKey.get(key);
     if (!p) {
       p = build(key, `${name}(${String(key)})`);
@@ -160,6 +163,7 @@ export function family<K extends string | number | boolean, P extends ProviderBa
     }
     return p;
   };
+  return Object.assign(get, { providers: () => [...byKey.values()] });
 }
 
 interface Entry {
