@@ -1,0 +1,68 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { IconName } from './IconButton';
+import { VelkColors, VelkRadius } from './tokens';
+
+export interface Segment<V extends string> {
+  value: V;
+  label: string;
+  icon?: IconName;
+}
+
+/** A single-choice row of segments; the selected one is filled with the accent tint. */
+export function SegmentedControl<V extends string>({
+  segments,
+  selected,
+  onChanged,
+  testID,
+}: {
+  segments: readonly Segment<V>[];
+  selected: V;
+  onChanged: (value: V) => void;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.row} accessibilityRole="radiogroup" testID={testID}>
+      {segments.map((segment, index) => {
+        const isSelected = segment.value === selected;
+        return (
+          <Pressable
+            key={segment.value}
+            accessibilityRole="radio"
+            accessibilityLabel={segment.label}
+            accessibilityState={{ selected: isSelected, checked: isSelected }}
+            onPress={() => onChanged(segment.value)}
+            style={[styles.segment, index > 0 ? styles.divided : null, isSelected ? styles.selected : null]}
+          >
+            {isSelected ? <MaterialIcons name="check" size={16} color={VelkColors.ink} /> : null}
+            {segment.icon ? <MaterialIcons name={segment.icon} size={18} color={VelkColors.ink} /> : null}
+            <Text style={styles.label}>{segment.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: VelkColors.inputBorder,
+    borderRadius: VelkRadius.borderCircular,
+    overflow: 'hidden',
+  },
+  segment: {
+    flex: 1,
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  divided: { borderLeftWidth: 1, borderLeftColor: VelkColors.inputBorder },
+  selected: { backgroundColor: VelkColors.brandTint },
+  label: { fontSize: 14, fontWeight: '600', color: VelkColors.ink },
+});

@@ -1,0 +1,211 @@
+import { ApiException, ConflictException } from '@/core/api/api-exceptions';
+import type { JsonObject } from '@/core/errors';
+
+import {
+  _displayStatus,
+  _formatDate,
+  _int,
+  _listOfMaps,
+  _title,
+  billActionArea,
+  billEventEffect,
+  billMoneyRows,
+  DraftPaymentError,
+  handleFailureMessage,
+  itemOptionsText,
+  moneyText,
+  orderStatusLabel,
+  paymentHistoryLines,
+  paymentSheetTexts,
+  readBillScreenDetail,
+  sessionOpenedText,
+} from './bill-view-rules';
+
+/** The rows as "label amount" texts, dividers as "—". */
+function rows(bill: JsonObject): string[] {
+  return billMoneyRows(bill).map((r) => (r.kind === 'divider' ? '—' : `${r.label} ${moneyText(r.amount)}`));
+}
+
+describe('money rows', () => {
+  it('lays out a bill without GST with one Tax row', () => {
+    expect(
+      rows({ subtotal: '400', tax_amount: 20, discount_amount: 0, total_amount: 420, status: 'issued' }),
+    ).toEqual([
+      'Subtotal ₹400.00',
+      'Service charge ₹0.00',
+      'Discount ₹0.00',
+      'Tax ₹20.00',
+      '—',
+      'Grand total ₹420.00',
+      'Paid ₹0.00',
+      'Balance ₹420.00',
+    ]);
+  });
+
+  it('lays out a GST bill with half rates and no IGST row at 0', () => {
+    const bill = {
+      gst_enabled: true,
+      gst_rate: 5,
+      subtotal: 400,
+      taxable_amount: 400,
+      cgst_amount: 10,
+      sgst_amount: 10,
+      igst_amount: 0,
+      total_amount: 420,
+      status: 'paid',
+    };
+    expect(rows(bill)).toEqual([
+      'Menu subtotal ₹400.00',
+      'Service charge ₹0.00',
+      'Discount ₹0.00',
+      'Taxable subtotal ₹400.00',
+      'CGST (2.50%) ₹10.00',
+      'SGST (2.50%) ₹10.00',
+      '—',
+      'Grand total ₹420.00',
+      'Paid ₹420.00',
+      'Balance ₹0.00',
+    ]);
+    expect(rows({ ...bill, igst_amount: 9 })).toContain('IGST (5.00%) ₹9.00');
+  });
+
+  it.each([
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+  ])('takes gst_enabled given as %s for a bill without GST', (_what, value) => {
+    const labels = rows({ gst_enabled: value, subtotal: 1 });
+    expect(labels[0]).toBe('Subtotal ₹1.00');
+    expect(labels.some((l) => l.startsWith('Tax '))).toBe(true);
+    expect(labels.some((l) => l.startsWith('CGST'))).toBe(false);
+  });
+
+  it('shows a discount as a negative amount', () => {
+    expect(rows({ discount_amount: 25 })).toContain('Discount ₹-25.00');
+  });
+});
+
+describe('reading functions and words', () => {
+  it.each([
+    ['pending', 'Received'],
+    ['accepted', 'Received'],
+    ['preparing', 'Preparing'],
+    ['ready', 'Ready'],
+    ['served', 'Served'],
+    ['payment_requested', 'Bill requested'],
+    ['payment_pending', 'Payment pending'],
+    ['closed', 'Closed'],
+    ['open', 'Open'],
+    ['', ''],
+  ])('status %p reads %p', (status, word) => {
+    expect(_displayStatus(status)).toBe(word);
+  });
+
+  it('reads quantities, titles and option labels leniently', () => {
+    expect(_int('3')).toBe(3);
+    expect(_int(undefined)).toBe(0);
+    expect(_int(2.9)).toBe(2);
+    expect(_title('')).toBe('Staff');
+    expect(_title('owner')).toBe('Owner');
+    expect(
+      itemOptionsText({
+        selected_options: [{ kitchen_display_name: 'Large', option_name: 'Full' }, { option_name: 'Extra' }],
+      }),
+    ).toBe('Large · Extra');
+    expect(itemOptionsText({ selected_options: [] })).toBeUndefined();
+    expect(() => _listOfMaps([{}, 3])).toThrow(TypeError);
+  });
+
+  it('formats dates as local 24-hour time and day/month/year', () => {
+    expect(_formatDate(new Date(2025, 6, 3, 9, 5))).toBe('09:05 · 3/7/2025');
+  });
+
+  it('counts whole minutes since the session opened', () => {
+    const now = new Date('2025-01-01T10:00:00Z');
+    expect(sessionOpenedText(new Date(now.getTime() - 90_000), now)).toBe('Session opened 1 minutes ago');
+    expect(sessionOpenedText(undefined, now)).toBe('Active dining session');
+  });
+
+  it('marks rejected and cancelled orders, and an order without status gets an empty label', () => {
+    expect(orderStatusLabel({ status: 'rejected' })).toEqual({ text: 'Cancelled', danger: true });
+    expect(orderStatusLabel({ status: 'cancelled' })).toEqual({ text: 'Cancelled', danger: true });
+    expect(orderStatusLabel({})).toEqual({ text: '', danger: false });
+  });
+});
+
+describe('action area, payment history and sheet texts', () => {
+  it.each([
+    ['draft', 'draft'],
+    ['paid', 'paid'],
+    ['payment_pending', 'paymentPending'],
+    ['issued', 'issued'],
+    ['something_else', 'issued'],
+  ])('status %p shows the %p area', (status, area) => {
+    expect(billActionArea(status)).toBe(area);
+  });
+
+  it('words the payment method and falls back when paid_at is missing or unreadable', () => {
+    expect(paymentHistoryLines({ total_amount: 450, payment_method: 'counter_upi' })).toEqual({
+      amount: '₹450.00 · UPI at counter',
+      when: 'Confirmed by restaurant staff',
+    });
+    expect(paymentHistoryLines({ total_amount: 450, paid_at: 'soon' }).amount).toBe(
+      '₹450.00 · Cash at counter',
+    );
+    expect(paymentHistoryLines({ paid_at: 'soon' }).when).toBe('Confirmed by restaurant staff');
+  });
+
+  it('reads the total leniently in the payment sheet', () => {
+    expect(paymentSheetTexts({ total_amount: '450' }, '4', 'counter_cash')).toEqual({
+      heading: 'Table 4 · ₹450.00',
+      prompt: 'Confirm ₹450.00 received in Cash for Table 4? Count the full amount first.',
+      confirm: 'Confirm Cash · ₹450.00',
+    });
+    expect(paymentSheetTexts({}, 'this table', 'counter_upi')).toEqual({
+      heading: 'Table this table · ₹0.00',
+      prompt: 'Confirm ₹0.00 received by UPI for Table this table? Check the restaurant account first.',
+      confirm: 'Confirm UPI · ₹0.00',
+    });
+  });
+});
+
+describe('screen rules', () => {
+  it.each([
+    ['bill.paid', { bill_number: 'B1' }, 'B1', { refresh: true, paid: true }],
+    ['bill.payment_recorded', { bill_number: 'B1' }, 'B1', { refresh: true, paid: true }],
+    ['bill.paid', { bill_number: 'B2' }, 'B1', { refresh: true, paid: false }],
+    ['bill.paid', { bill_number: 'B1' }, undefined, { refresh: true, paid: false }],
+    ['bill.paid', {}, 'B1', { refresh: true, paid: false }],
+    ['order.status_changed', {}, 'B1', { refresh: true, paid: false }],
+    ['table.status_changed', {}, 'B1', { refresh: false, paid: false }],
+  ] as const)('%s with %j for bill %p', (type, state, billNumber, effect) => {
+    expect(billEventEffect(type, state, billNumber)).toEqual(effect);
+  });
+
+  it('words failures with their text form and the reload note', () => {
+    expect(handleFailureMessage(new ConflictException('Bill B1 is already paid.', 409))).toBe(
+      'ApiException(409): Bill B1 is already paid. Latest table state has been loaded.',
+    );
+    expect(handleFailureMessage(new ApiException('No connection.'))).toBe(
+      'ApiException(null): No connection. Latest table state has been loaded.',
+    );
+    expect(handleFailureMessage(new DraftPaymentError())).toBe(
+      'Draft bills must be issued before payment can be recorded. Latest table state has been loaded.',
+    );
+  });
+
+  it('reads a detail with and without a session, writing the table number into the bill', () => {
+    expect(readBillScreenDetail({ table: { table_number: '4' }, session: null, activity: [] })).toEqual({
+      tableNumber: '4',
+      activity: [],
+    });
+    const detail = readBillScreenDetail({
+      table: { table_number: '4' },
+      session: { status: 'payment_requested', orders: [{ order_number: 'O1' }], bill: { bill_number: 'B1' } },
+      activity: [{ label: 'Opened' }],
+    });
+    expect(detail.session?.status).toBe('payment_requested');
+    expect(detail.session?.bill).toEqual({ bill_number: 'B1', table_number: '4' });
+    expect(() => readBillScreenDetail({ table: 'T4' })).toThrow(TypeError);
+    expect(() => readBillScreenDetail({ session: { orders: ['x'] } })).toThrow(TypeError);
+  });
+});
