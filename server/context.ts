@@ -79,3 +79,8 @@ export class Answer {
     readonly status = 200,
   ) {}
 }
+
+/** An answer body that is already JSON text (a built answer kept for reuse); sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}

@@ -273,6 +273,75 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (restaurant_id, idem_key)
   );
   `,
+  `
+  -- Per-session order figures, kept by triggers as orders change, so that reading the floor costs the same
+  -- whatever the number of orders. Orders rejected or cancelled do not count.
+  ALTER TABLE dining_sessions ADD COLUMN order_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dining_sessions ADD COLUMN order_total_paise INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE dining_sessions ADD COLUMN ready_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE dining_sessions SET
+    order_count = (SELECT COUNT(*) FROM orders o
+                   WHERE o.session_id = dining_sessions.id AND o.status NOT IN ('rejected', 'cancelled')),
+    order_total_paise = (SELECT COALESCE(SUM(o.subtotal_paise), 0) FROM orders o
+                         WHERE o.session_id = dining_sessions.id AND o.status NOT IN ('rejected', 'cancelled')),
+    ready_count = (SELECT COUNT(*) FROM orders o WHERE o.session_id = dining_sessions.id AND o.status = 'ready');
+
+  CREATE TRIGGER orders_count_insert AFTER INSERT ON orders
+  WHEN NEW.status NOT IN ('rejected', 'cancelled')
+  BEGIN
+    UPDATE dining_sessions SET order_count = order_count + 1,
+      order_total_paise = order_total_paise + NEW.subtotal_paise,
+      ready_count = ready_count + (NEW.status = 'ready')
+    WHERE id = NEW.session_id;
+  END;
+  CREATE TRIGGER orders_count_delete AFTER DELETE ON orders
+  WHEN OLD.status NOT IN ('rejected', 'cancelled')
+  BEGIN
+    UPDATE dining_sessions SET order_count = order_count - 1,
+      order_total_paise = order_total_paise - OLD.subtotal_paise,
+      ready_count = ready_count - (OLD.status = 'ready')
+    WHERE id = OLD.session_id;
+  END;
+  CREATE TRIGGER orders_count_update AFTER UPDATE OF status, subtotal_paise, session_id ON orders
+  WHEN (OLD.status NOT IN ('rejected', 'cancelled')) <> (NEW.status NOT IN ('rejected', 'cancelled'))
+    OR (OLD.status = 'ready') <> (NEW.status = 'ready')
+    OR OLD.subtotal_paise <> NEW.subtotal_paise OR OLD.session_id <> NEW.session_id
+  BEGIN
+    UPDATE dining_sessions SET
+      order_count = order_count - (OLD.status NOT IN ('rejected', 'cancelled')),
+      order_total_paise = order_total_paise
+        - CASE WHEN OLD.status NOT IN ('rejected', 'cancelled') THEN OLD.subtotal_paise ELSE 0 END,
+      ready_count = ready_count - (OLD.status = 'ready')
+    WHERE id = OLD.session_id;
+    UPDATE dining_sessions SET
+      order_count = order_count + (NEW.status NOT IN ('rejected', 'cancelled')),
+      order_total_paise = order_total_paise
+        + CASE WHEN NEW.status NOT IN ('rejected', 'cancelled') THEN NEW.subtotal_paise ELSE 0 END,
+      ready_count = ready_count + (NEW.status = 'ready')
+    WHERE id = NEW.session_id;
+  END;
+
+  -- A counter of changes to what the tables list shows (tables, sessions and their order figures, bills,
+  -- empty-table reports, service requests): a list built at one value stays right until the value moves.
+  ALTER TABLE restaurants ADD COLUMN floor_version INTEGER NOT NULL DEFAULT 0;
+  ${['dining_tables', 'dining_sessions', 'bills', 'empty_table_reports', 'service_requests']
+    .flatMap((table) =>
+      (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
+        const ids = {
+          INSERT: 'NEW.restaurant_id',
+          UPDATE: 'NEW.restaurant_id, OLD.restaurant_id',
+          DELETE: 'OLD.restaurant_id',
+        };
+        return `CREATE TRIGGER ${table}_floor_${event.toLowerCase()} AFTER ${event} ON ${table}
+  BEGIN
+    UPDATE restaurants SET floor_version = floor_version + 1 WHERE id IN (${ids[event]});
+  END;`;
+      }),
+    )
+    .join('\n  ')}
+
+  CREATE INDEX dining_tables_order ON dining_tables(restaurant_id, display_order, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -285,15 +354,42 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cacheStatements(db);
   return db;
 }
 
-export function migrate(db: Db): void {
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards (the least recently
+ * used ones are dropped beyond a bound, for SQL built with a varying number of parameters). Compiling costs more
+ * than running most of the service's queries. Statements are shared, so callers only `get`, `all` and `run`
+ * them: switching one to another result mode (`pluck`, `raw`, `expand`) would change it for every caller.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    const cached = cache.get(sql);
+    if (cached) {
+      cache.delete(sql);
+      cache.set(sql, cached);
+      return cached;
+    }
+    const statement = prepare(sql);
+    cache.set(sql, statement);
+    if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    return statement;
+  }) as Db['prepare'];
+}
+
+/** Moves the schema up to `target` (by default the newest version). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`Database schema version ${current} is newer than this service (${MIGRATIONS.length}).`);
   }
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
+  for (let version = current; version < Math.min(target, MIGRATIONS.length); version += 1) {
     const sql = MIGRATIONS[version] as string;
     db.transaction(() => {
       db.exec(sql);

@@ -28,6 +28,11 @@ export interface SessionRow {
   opened_by: number | null;
   closed_at: string | null;
   close_reason: string | null;
+  /** Orders of the session that count towards its bill (kept by the database as orders change). */
+  order_count: number;
+  order_total_paise: number;
+  /** Orders of the session waiting at the pass. */
+  ready_count: number;
 }
 
 export type OrderStatus =

@@ -1,7 +1,7 @@
 /** Route registration: authentication, role and lock checks, idempotency and event publication. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/auth';
-import { Answer, type Actor, type CommandContext, type Role, type Services } from '../context';
+import { Answer, JsonText, type Actor, type CommandContext, type Role, type Services } from '../context';
 import { forbidden, unprocessable } from './errors';
 import type { EventDraft } from '../realtime/realtime';
 import { sha256 } from './security';
@@ -130,7 +130,7 @@ export function registerRoute(
             key,
             fingerprint,
             answer.status,
-            JSON.stringify(answer.body),
+            answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body),
             now.toISOString(),
           );
         return { answer, replay: false };
@@ -138,7 +138,11 @@ export function registerRoute(
       const { answer, replay } = run();
       if (!replay && events.length > 0) hub.publish(events);
       if (replay) reply.header('Idempotent-Replayed', 'true');
-      return reply.code(answer.status).send(answer.body);
+      reply.code(answer.status);
+      if (answer.body instanceof JsonText) {
+        return reply.type('application/json; charset=utf-8').send(answer.body.text);
+      }
+      return reply.send(answer.body);
     },
   });
 }

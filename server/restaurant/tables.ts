@@ -1,5 +1,5 @@
 /** The tables list and detail, and staff reports of empty tables. */
-import { Answer, type CommandContext } from '../context';
+import { Answer, JsonText, type CommandContext } from '../context';
 import type { Db } from '../data/db';
 import { conflict, unprocessable } from '../http/errors';
 import { bodyObject, queryString } from '../http/input';
@@ -11,7 +11,6 @@ import { rupees } from '../data/format';
 import {
   addActivity,
   currentBill,
-  EXCLUDED_ORDER_SQL,
   LIVE_SESSION_SQL,
   liveSession,
   tableById,
@@ -51,9 +50,6 @@ export function serviceRequestJson(
 
 interface TableFacts {
   session?: SessionRow;
-  orderCount: number;
-  orderTotal: number;
-  readyCount: number;
   bill?: BillRow;
   requestTypes: string[];
   report?: EmptyReportRow;
@@ -62,7 +58,7 @@ interface TableFacts {
 function summaryJson(table: TableRow, facts: TableFacts, now: Date) {
   const { session, bill, report } = facts;
   const attention: string[] = [];
-  if (facts.readyCount > 0) attention.push('ready_order');
+  if (session && session.ready_count > 0) attention.push('ready_order');
   const billRequested = facts.requestTypes.includes('bill');
   if (billRequested) attention.push('bill_request');
   if (facts.requestTypes.some((t) => t !== 'bill')) attention.push('service_request');
@@ -75,11 +71,9 @@ function summaryJson(table: TableRow, facts: TableFacts, now: Date) {
     session_token: session?.session_token ?? null,
     session_status: session?.status ?? null,
     opened_at: session?.opened_at ?? null,
-    opened_minutes_ago: session
-      ? Math.max(0, Math.floor((now.getTime() - Date.parse(session.opened_at)) / 60000))
-      : null,
-    active_order_count: session ? facts.orderCount : 0,
-    current_bill_amount: session ? rupees(bill ? bill.total_paise : facts.orderTotal) : 0,
+    opened_minutes_ago: session ? minutesSince(session.opened_at, now) : null,
+    active_order_count: session ? session.order_count : 0,
+    current_bill_amount: session ? rupees(bill ? bill.total_paise : session.order_total_paise) : 0,
     attention,
     bill_requested: billRequested,
     bill_status: bill?.status ?? null,
@@ -88,7 +82,14 @@ function summaryJson(table: TableRow, facts: TableFacts, now: Date) {
   };
 }
 
-/** Facts of every table of a restaurant in a fixed number of queries. */
+function minutesSince(at: string, now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - Date.parse(at)) / 60000));
+}
+
+/**
+ * Facts of every table of a restaurant (or of one table) in a fixed number of indexed queries: the live
+ * sessions carry their order figures, so nothing here reads the orders themselves.
+ */
 function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number, TableFacts> {
   const only = tableId === undefined ? '' : ' AND s.table_id = ?';
   const args = tableId === undefined ? [restaurantId] : [restaurantId, tableId];
@@ -96,7 +97,7 @@ function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number,
   const get = (id: number) => {
     let f = facts.get(id);
     if (!f) {
-      f = { orderCount: 0, orderTotal: 0, readyCount: 0, requestTypes: [] };
+      f = { requestTypes: [] };
       facts.set(id, f);
     }
     return f;
@@ -107,16 +108,6 @@ function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number,
     )
     .all(...args) as SessionRow[];
   for (const s of sessions) get(s.table_id).session = s;
-  const orders = db
-    .prepare(
-      `SELECT s.table_id, COUNT(*) AS n, SUM(o.subtotal_paise) AS total, SUM(o.status = 'ready') AS ready
-       FROM orders o JOIN dining_sessions s ON s.id = o.session_id
-       WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND o.status NOT IN ${EXCLUDED_ORDER_SQL}${only}
-       GROUP BY s.table_id`,
-    )
-    .all(...args) as { table_id: number; n: number; total: number; ready: number }[];
-  for (const o of orders)
-    Object.assign(get(o.table_id), { orderCount: o.n, orderTotal: o.total, readyCount: o.ready });
   const bills = db
     .prepare(
       `SELECT b.* FROM bills b JOIN dining_sessions s ON s.id = b.session_id
@@ -141,6 +132,49 @@ function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number,
 }
 
 const TABLE_FILTERS = ['all', 'occupied', 'available'] as const;
+type TableFilter = (typeof TABLE_FILTERS)[number];
+
+/** A tables list answer as sent, and how long it stays right. */
+interface ListSnapshot {
+  floorVersion: number;
+  /** The answer holds for clock readings from `validFrom` up to (not including) `validUntil`. */
+  validFrom: number;
+  validUntil: number;
+  text: string;
+}
+
+/**
+ * Built answers of the tables list per database, restaurant and filter. An answer changes only when the
+ * restaurant's floor version moves (any change to its tables, sessions, order figures, bills, reports or
+ * requests) or when a session's "opened_minutes_ago" ticks over, so polling devices share one build.
+ */
+const listSnapshots = new WeakMap<Db, Map<string, ListSnapshot>>();
+
+function floorVersion(db: Db, restaurantId: number): number {
+  const row = db.prepare('SELECT floor_version FROM restaurants WHERE id = ?').get(restaurantId) as
+    { floor_version: number } | undefined;
+  return row?.floor_version ?? 0;
+}
+
+function buildList(db: Db, restaurantId: number, filter: TableFilter, now: Date) {
+  const tables = db
+    .prepare('SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY display_order, id')
+    .all(restaurantId) as TableRow[];
+  const facts = tableFacts(db, restaurantId);
+  const empty: TableFacts = { requestTypes: [] };
+  const items = tables
+    .map((t) => summaryJson(t, facts.get(t.id) ?? empty, now))
+    .filter((t) => filter === 'all' || t.state === filter);
+  // the first moment at which some session's minute count moves on
+  let validUntil = Number.POSITIVE_INFINITY;
+  for (const f of facts.values()) {
+    if (!f.session) continue;
+    const opened = Date.parse(f.session.opened_at);
+    const next = opened + (minutesSince(f.session.opened_at, now) + 1) * 60000;
+    if (next < validUntil) validUntil = next;
+  }
+  return { answer: { items, total: items.length }, validUntil };
+}
 
 export function listTables(ctx: CommandContext) {
   const { db } = ctx.services;
@@ -149,27 +183,29 @@ export function listTables(ctx: CommandContext) {
     throw unprocessable(`filter must be one of ${TABLE_FILTERS.join(', ')}.`);
   }
   const restaurantId = ctx.actor.restaurant.id;
-  const tables = db
-    .prepare('SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY display_order, id')
-    .all(restaurantId) as TableRow[];
-  const facts = tableFacts(db, restaurantId);
-  const empty: TableFacts = { orderCount: 0, orderTotal: 0, readyCount: 0, requestTypes: [] };
-  const items = tables
-    .map((t) => summaryJson(t, facts.get(t.id) ?? empty, ctx.now))
-    .filter((t) => filter === 'all' || t.state === filter);
-  return { items, total: items.length };
+  const version = floorVersion(db, restaurantId);
+  const nowMs = ctx.now.getTime();
+  let snapshots = listSnapshots.get(db);
+  if (!snapshots) {
+    snapshots = new Map();
+    listSnapshots.set(db, snapshots);
+  }
+  const key = `${restaurantId}|${filter}`;
+  const cached = snapshots.get(key);
+  if (cached && cached.floorVersion === version && nowMs >= cached.validFrom && nowMs < cached.validUntil) {
+    return new JsonText(cached.text);
+  }
+  const { answer, validUntil } = buildList(db, restaurantId, filter as TableFilter, ctx.now);
+  const text = JSON.stringify(answer);
+  snapshots.set(key, { floorVersion: version, validFrom: nowMs, validUntil, text });
+  return new JsonText(text);
 }
 
 export function tableDetail(ctx: CommandContext) {
   const { db } = ctx.services;
   const restaurant = ctx.actor.restaurant;
   const table = tableById(db, restaurant.id, Number(ctx.params.tableId));
-  const facts = tableFacts(db, restaurant.id, table.id).get(table.id) ?? {
-    orderCount: 0,
-    orderTotal: 0,
-    readyCount: 0,
-    requestTypes: [],
-  };
+  const facts = tableFacts(db, restaurant.id, table.id).get(table.id) ?? { requestTypes: [] };
   const summary = summaryJson(table, facts, ctx.now);
   const session = facts.session;
   const bill = session ? currentBill(db, session.id) : undefined;
