@@ -1,17 +1,34 @@
 /** Secret hashing (scrypt), random tokens and constant-time comparison. */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { ApiError } from './errors';
+import { TaskLimit } from './task-limit';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 
+/**
+ * scrypt runs on libuv's thread pool, which also reads the web build's files (and compresses answers). Hashing
+ * leaves one thread of the pool free, so that a burst of sign-ins queues here instead of in front of everything
+ * else; the event loop never hashes.
+ */
+const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const hashing = new TaskLimit(
+  Math.max(1, threadPoolSize - 1),
+  1000,
+  () => new ApiError(503, 'Too many sign-ins at once. Try again in a moment.'),
+);
+
 function scryptAsync(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Hash text: "scrypt$N$r$p$salt$key" with base64url salt and key. */

@@ -1,0 +1,76 @@
+/**
+ * The local VELK service in a child process of its own, so that a benchmark's client load does not share the
+ * service's event loop. Started on a free loopback port with an in-memory database.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export interface ServiceProcess {
+  url: string;
+  apiUrl: string;
+  operatorToken: string;
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(__dirname, '..', '..');
+
+export async function startServiceProcess(
+  options: {
+    seed?: 'demo' | 'large';
+    webDir?: string;
+    env?: Record<string, string>;
+    /** Extra options of the service's node process (for example --cpu-prof). */
+    nodeArgs?: string[];
+  } = {},
+): Promise<ServiceProcess> {
+  const operatorToken = randomBytes(18).toString('base64url');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ...options.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VELK_DB: ':memory:',
+        VELK_SEED: options.seed ?? 'demo',
+        VELK_OPERATOR_TOKEN: operatorToken,
+        VELK_WEB_DIR: options.webDir ?? '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+  // the service prints its bound address; PORT=0 picks a free one
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    operatorToken,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
