@@ -1,0 +1,285 @@
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import type { JsonObject, JsonValue } from '@/core/errors';
+import { MenuOptionSelection } from '@/core/models/menu-models';
+import { json } from '@/core/testing/fake-transport';
+
+import {
+  cartDraftFeature,
+  cartProvider,
+  CartNotifier,
+  generateIdempotencyKey,
+  type CartState,
+} from './cart-notifier';
+import { ManualClock } from '@/core/platform/clock';
+import { lorviWaiter, settle, spiceWaiter, StaffHarness, until } from './staff-test-support';
+
+const sel = (groupId: number, optionId: number, quantity = 1) =>
+  new MenuOptionSelection(groupId, optionId, quantity);
+
+function lines(state: CartState): string[] {
+  return [...state.items.entries()].map(
+    ([key, item]) => `${key}=${item.quantity}${item.note ? `:${item.note}` : ''}`,
+  );
+}
+
+let h: StaffHarness;
+
+afterEach(() => {
+  h.dispose();
+});
+
+async function signedInCart(): Promise<CartNotifier> {
+  h = await StaffHarness.start();
+  await h.signIn();
+  h.container.listen(cartProvider, () => undefined);
+  const cart = h.container.readNotifier(cartProvider);
+  await settle();
+  cart.setTable(4);
+  return cart;
+}
+
+const orderRoute = 'POST /api/staff/tables/4/orders';
+const servedRoute = 'POST /api/staff/tables/4/served-items';
+
+describe('cart lines', () => {
+  it('keys lines by item and options in any order', async () => {
+    const cart = await signedInCart();
+    cart.addItem(5, { selectedOptions: [sel(3, 7), sel(2, 9)] });
+    cart.addItem(5, { selectedOptions: [sel(2, 9), sel(3, 7)] });
+    cart.addItem(5);
+    expect(lines(cart.state)).toEqual(['5:2-9-1,3-7-1=2', '5:=1']);
+    expect(CartNotifier.lineKey(12, [])).toBe('12:');
+  });
+
+  it('removes units only from the line without options', async () => {
+    const cart = await signedInCart();
+    cart.addItem(5, { selectedOptions: [sel(3, 7)] });
+    cart.removeItem(5);
+    expect(lines(cart.state)).toEqual(['5:3-7-1=1']);
+    cart.addItem(5);
+    cart.addItem(5);
+    cart.removeItem(5);
+    expect(lines(cart.state)).toEqual(['5:3-7-1=1', '5:=1']);
+    cart.removeItem(5);
+    expect(lines(cart.state)).toEqual(['5:3-7-1=1']);
+  });
+
+  it('sets quantities and notes on existing lines only', async () => {
+    const cart = await signedInCart();
+    cart.addItem(1);
+    cart.addItem(2);
+    cart.updateQuantity('1:', 3);
+    cart.updateQuantity('9:', 3);
+    cart.updateQuantity('2:', 0);
+    expect(lines(cart.state)).toEqual(['1:=3']);
+    cart.updateItemNote('1:', '  less spice ');
+    expect(lines(cart.state)).toEqual(['1:=3:  less spice ']);
+    cart.updateItemNote('1:', '   ');
+    expect(lines(cart.state)).toEqual(['1:=3']);
+    cart.updateItemNote('9:', 'x');
+    expect(lines(cart.state)).toEqual(['1:=3']);
+  });
+
+  it('keeps lines and key for the same table and starts afresh for another', async () => {
+    const cart = await signedInCart();
+    cart.addItem(1);
+    const key = cart.state.idempotencyKey;
+    cart.setTable(4);
+    expect(lines(cart.state)).toEqual(['1:=1']);
+    expect(cart.state.idempotencyKey).toBe(key);
+    cart.setTable(5);
+    expect(cart.state.tableId).toBe(5);
+    expect(cart.state.isEmpty).toBe(true);
+    expect(cart.state.idempotencyKey).not.toBe(key);
+  });
+
+  it('refuses a table before a session is validated', async () => {
+    h = await StaffHarness.start();
+    const cart = h.container.readNotifier(cartProvider);
+    expect(() => cart.setTable(1)).toThrow('Cannot create a cart before /me validation.');
+  });
+
+  it('makes keys of the form send-order-{ms}-{8 characters}', () => {
+    const clock = new ManualClock(1_700_000_000_123, [0, 0.999999, 0.5]);
+    expect(generateIdempotencyKey(clock)).toBe('send-order-1700000000123-a9sa9sa9');
+  });
+});
+
+describe('sending', () => {
+  function orderBodies(route: string): JsonObject[] {
+    return h.backend.requests
+      .filter((r) => `${r.method} ${r.target.split('?')[0]}` === route)
+      .map((r) => r.body as JsonObject);
+  }
+  const keys = (route: string) =>
+    h.backend.requests
+      .filter((r) => `${r.method} ${r.target.split('?')[0]}` === route)
+      .map((r) => r.headers['Idempotency-Key']);
+
+  it('retries a failed send with the same key; after clear the key is new', async () => {
+    const cart = await signedInCart();
+    cart.addItem(20, { selectedOptions: [sel(3, 32)] });
+    cart.updateItemNote('20:3-32-1', 'no onion');
+    h.backend.on(orderRoute, json(503, { detail: 'down' }));
+    await expect(cart.submitOrder()).rejects.toThrow();
+    expect(cart.state.submissionState).toBe('error');
+    expect(cart.state.errorMessage).toBe('Could not send the order. Check the connection and try again.');
+    expect(lines(cart.state)).toEqual(['20:3-32-1=1:no onion']);
+
+    h.backend.on(orderRoute, json(201, { order_number: 'ORD-1', status: 'pending' }));
+    await cart.submitOrder();
+    expect(cart.state.submissionState).toBe('success');
+    const [first, second] = keys(orderRoute);
+    expect(first).toMatch(/^send-order-\d+-[a-z0-9]{8}$/);
+    expect(second).toBe(first);
+    expect(orderBodies(orderRoute)[1]).toEqual({
+      items: [
+        {
+          menu_item_id: 20,
+          quantity: 1,
+          item_note: 'no onion',
+          selected_options: [{ group_id: 3, option_id: 32, quantity: 1 }],
+        },
+      ],
+      customer_note: 'Staff assisted order',
+    });
+
+    cart.clear();
+    expect(cart.state.tableId).toBe(4);
+    expect(cart.state.idempotencyKey).not.toBe(first);
+    expect(cart.state.submissionState).toBe('idle');
+  });
+
+  it('words a refusal with 403 as the staff lock', async () => {
+    const cart = await signedInCart();
+    cart.addItem(1);
+    h.backend.on(orderRoute, json(403, { detail: 'Staff operations are locked.' }));
+    await expect(cart.submitOrder()).rejects.toThrow();
+    expect(cart.state.errorMessage).toBe(
+      'This action was not completed because Staff operations were locked.',
+    );
+  });
+
+  it('sends nothing for an empty cart or while a send runs', async () => {
+    const cart = await signedInCart();
+    await cart.submitOrder();
+    expect(orderBodies(orderRoute)).toHaveLength(0);
+    cart.addItem(1);
+    h.backend.on(orderRoute, json(201, {}));
+    const first = cart.submitOrder();
+    await cart.submitOrder();
+    await first;
+    expect(orderBodies(orderRoute)).toHaveLength(1);
+  });
+
+  it('sends a served-items entry with the trimmed reason, and an order again after setNormalEntry', async () => {
+    const cart = await signedInCart();
+    cart.addItem(1);
+    cart.setServedEntry('  served before the bill ');
+    h.backend.on(servedRoute, json(201, {}));
+    h.backend.on(orderRoute, json(201, {}));
+    await cart.submitOrder();
+    expect(orderBodies(servedRoute)[0]?.['late_entry_reason']).toBe('served before the bill');
+    cart.setNormalEntry();
+    await cart.submitOrder();
+    expect(orderBodies(orderRoute)).toHaveLength(1);
+  });
+});
+
+describe('the stored cart', () => {
+  async function restoredWith(draft: JsonValue, account = lorviWaiter): Promise<CartState> {
+    h = await StaffHarness.start();
+    await h.signIn(account);
+    await h.seedCache(account, cartDraftFeature, 'active', draft);
+    h.container.listen(cartProvider, () => undefined);
+    const cart = h.container.readNotifier(cartProvider);
+    await settle();
+    await settle();
+    return cart.state;
+  }
+
+  const validDraft = (items: JsonValue[]): JsonObject => ({
+    restaurant_id: 7,
+    restaurant_slug: 'lorvi-cafe',
+    table_id: 4,
+    idempotency_key: 'send-order-1-abcdefgh',
+    served_entry_reason: null,
+    items,
+  });
+
+  it('survives a restart with its lines and key', async () => {
+    h = await StaffHarness.start();
+    await h.signIn();
+    h.container.listen(cartProvider, () => undefined);
+    const cart = h.container.readNotifier(cartProvider);
+    await settle();
+    cart.setTable(4);
+    cart.addItem(20, { selectedOptions: [sel(4, 41, 2), sel(3, 31)] });
+    cart.updateItemNote('20:3-31-1,4-41-2', 'crisp');
+    const key = cart.state.idempotencyKey;
+    await settle();
+    const storage = h.storage;
+    h.dispose();
+
+    h = await StaffHarness.start(storage, lorviWaiter);
+    h.container.listen(cartProvider, () => undefined);
+    const restored = h.container.readNotifier(cartProvider);
+    await until(() => restored.state.tableId === 4, 'the restore');
+    expect(lines(restored.state)).toEqual(['20:3-31-1,4-41-2=1:crisp']);
+    expect(restored.state.idempotencyKey).toBe(key);
+    // the options keep the order in which they were chosen
+    expect(restored.state.items.get('20:3-31-1,4-41-2')?.selectedOptions.map((s) => s.groupId)).toEqual([
+      4, 3,
+    ]);
+  });
+
+  it('restores a valid draft, a missing option quantity counting as one', async () => {
+    const state = await restoredWith(
+      validDraft([
+        { menu_item_id: 1, quantity: 2, item_note: null, selected_options: [{ group_id: 3, option_id: 7 }] },
+      ]),
+    );
+    expect(lines(state)).toEqual(['1:3-7-1=2']);
+    expect(state.idempotencyKey).toBe('send-order-1-abcdefgh');
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a quantity given as text', validDraft([{ menu_item_id: 1, quantity: '2', item_note: null }])],
+    ['a line that is not an object', validDraft([{ menu_item_id: 1, quantity: 1 }, 5])],
+    [
+      'an option without an integer id',
+      validDraft([{ menu_item_id: 1, quantity: 1, selected_options: [{ group_id: 'x', option_id: 1 }] }]),
+    ],
+    ['another restaurant', { ...validDraft([{ menu_item_id: 1, quantity: 1 }]), restaurant_id: 8 }],
+    ['no table', { ...validDraft([{ menu_item_id: 1, quantity: 1 }]), table_id: null }],
+    ['a value that is not an object', 'garbage'],
+  ])('discards a draft with %s and starts empty', async (_label, draft) => {
+    const state = await restoredWith(draft);
+    expect(state.isEmpty).toBe(true);
+    expect(state.tableId).toBeUndefined();
+  });
+
+  it("never restores another restaurant's cart after a sign-in", async () => {
+    h = await StaffHarness.start();
+    await h.signIn(lorviWaiter);
+    h.container.listen(cartProvider, () => undefined);
+    h.container.readNotifier(cartProvider).setTable(4);
+    h.container.readNotifier(cartProvider).addItem(1);
+    await settle();
+    await h.signIn(spiceWaiter);
+    const cart = h.container.readNotifier(cartProvider);
+    await settle();
+    await settle();
+    expect(cart.state.restaurantId).toBe(8);
+    expect(cart.state.isEmpty).toBe(true);
+  });
+
+  it('is emptied in memory when the authority is torn down', async () => {
+    const cart = await signedInCart();
+    cart.addItem(1);
+    h.backend.on('POST /api/auth/staff/logout', json(200, {}));
+    await h.container.readNotifier(authProvider).logout();
+    expect(cart.state.isEmpty).toBe(true);
+    expect(cart.state.tableId).toBeUndefined();
+  });
+});
