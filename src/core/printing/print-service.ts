@@ -2,9 +2,11 @@ import type { JsonObject } from '../errors';
 import { FormatError, isJsonObject } from '../errors';
 import { connectTcp } from '../platform/tcp';
 import { createBluetoothBridge } from '../platform/bluetooth-bridge';
+import { createRuntimePermissions } from '../platform/permissions';
 import { asyncProvider, provider } from '../state/container';
 import type { KeyValueStorage } from '../storage/key-value-storage';
 import { secureKeyValueStorageProvider } from '../storage/secure-key-value-storage';
+import type { RuntimePermissions } from './bluetooth/bluetooth-permission-helper';
 import { MethodChannelBluetoothPlatform } from './bluetooth/method-channel-bluetooth-platform';
 import type { VelkBluetoothPlatform } from './bluetooth/velk-bluetooth-platform';
 import { EscPosEncoder } from './escpos-encoder';
@@ -288,6 +290,11 @@ export class PrinterService {
 export const bluetoothPlatformProvider = provider<VelkBluetoothPlatform>(
   'bluetoothPlatformProvider',
   () => new MethodChannelBluetoothPlatform(createBluetoothBridge()),
+);
+
+/** The device's runtime permissions (Bluetooth connect and scan, location as the scan fallback). */
+export const runtimePermissionsProvider = provider<RuntimePermissions>('runtimePermissionsProvider', () =>
+  createRuntimePermissions(),
 );
 
 /** How network printers are reached; tools and tests running in Node supply the `node:net` connector. */
