@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, revokeAccountSessions } from '../auth/auth';
 import { closeSession } from '../restaurant/bills';
+import { completeOpenOrders } from '../restaurant/orders';
 import {
   Answer,
   type AccountRow,
@@ -253,6 +254,7 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
     db.prepare(
       "UPDATE dining_sessions SET status = 'detached_awaiting_payment', close_reason = ? WHERE id = ?",
     ).run(reason, session.id);
+    completeOpenOrders(command, session, table);
     db.prepare(
       "UPDATE empty_table_reports SET status = 'resolved', decided_at = ? WHERE session_id = ? AND status = 'pending'",
     ).run(at, session.id);

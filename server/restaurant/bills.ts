@@ -4,7 +4,7 @@ import type { Db } from '../data/db';
 import { conflict, notFound, unprocessable } from '../http/errors';
 import { financialYear, localDateText, localDateTimeText, moneyText, rupees } from '../data/format';
 import { bodyObject, requiredString } from '../http/input';
-import { ordersJson, sessionOrders } from './orders';
+import { completeOpenOrders, ordersJson, sessionOrders } from './orders';
 import { FLOOR } from '../realtime/realtime';
 import { randomToken } from '../http/security';
 import {
@@ -326,6 +326,7 @@ export function closeSession(
   db.prepare(
     "UPDATE dining_sessions SET status = 'closed', closed_at = ?, close_reason = ? WHERE id = ?",
   ).run(at, reason, session.id);
+  completeOpenOrders(ctx, session, table);
   const resolved = db
     .prepare(
       "UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE session_id = ? AND status = 'pending'",

@@ -126,7 +126,8 @@ const ROUTES: [RouteSpec, (ctx: CommandContext) => unknown][] = [
     {
       method: 'PATCH',
       url: '/api/kitchen/restaurants/:slug/orders/:publicToken/status',
-      roles: KITCHEN_ROLES,
+      // staff may take one step here: a ready order to served
+      roles: [...KITCHEN_ROLES, 'staff'],
     },
     updateKitchenStatus,
   ],

@@ -3,6 +3,7 @@ import type { CommandContext } from '../context';
 import type { Db } from '../data/db';
 import { Answer } from '../context';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
+import { assertStaffMayAct } from '../http/http';
 import {
   bodyObject,
   optionalArray,
@@ -373,6 +374,13 @@ export function updateKitchenStatus(ctx: CommandContext) {
     .get(ctx.params.publicToken ?? '', ctx.actor.restaurant.id) as
     (OrderRow & { table_number: string }) | undefined;
   if (!order) throw notFound('Order not found.');
+  if (ctx.actor.account.role === 'staff') {
+    // the floor may only hand over food the kitchen has finished
+    assertStaffMayAct(ctx.actor);
+    if (order.status !== 'ready' || next !== 'served') {
+      throw forbidden('Staff can only mark a ready order as served.');
+    }
+  }
   if (KITCHEN_FLOW[order.status] !== next) {
     throw conflict(`Order ${order.order_number} cannot move from ${order.status} to ${next}.`);
   }
@@ -400,4 +408,38 @@ export function updateKitchenStatus(ctx: CommandContext) {
   });
   const [updated] = kitchenOrdersJson(db, [{ ...order, status: next as OrderStatus, updated_at: at }]);
   return updated;
+}
+
+/**
+ * Marks the session's orders that are still with the kitchen as served, so that a table that has gone leaves
+ * nothing on the kitchen board. Used when a session closes or is detached from its table.
+ */
+export function completeOpenOrders(ctx: CommandContext, session: SessionRow, table: TableRow): number {
+  const { db } = ctx.services;
+  const open = db
+    .prepare(
+      `SELECT * FROM orders WHERE session_id = ? AND status IN (${placeholders(ACTIVE_KITCHEN.length)}) ORDER BY created_at, id`,
+    )
+    .all(session.id, ...ACTIVE_KITCHEN) as OrderRow[];
+  if (open.length === 0) return 0;
+  const at = ctx.now.toISOString();
+  const markServed = db.prepare("UPDATE orders SET status = 'served', updated_at = ? WHERE id = ?");
+  for (const order of open) {
+    markServed.run(at, order.id);
+    ctx.emit({
+      type: 'order.status_changed',
+      resourceId: order.public_token,
+      state: {
+        order_number: order.order_number,
+        public_token: order.public_token,
+        status: 'served',
+        previous_status: order.status,
+        table_id: table.id,
+        table_number: table.table_number,
+        session_token: session.session_token,
+      },
+      channels: FLOOR_AND_KITCHEN,
+    });
+  }
+  return open.length;
 }

@@ -361,6 +361,9 @@ describe('management views', () => {
   it('pages the order history', async () => {
     const page = await f.staff.get('/admin/history/orders?page=1&page_size=2&preset=today');
     expect(page.status).toBe(200);
-    expect(page.body).toMatchObject({ page: 1, page_size: 2, items: [] });
+    expect(page.body).toMatchObject({ page: 1, page_size: 2 });
+    // the orders of the bills paid above were completed when their sessions closed
+    expect(page.body.items).toHaveLength(2);
+    expect(page.body.items.every((o: { status: string }) => o.status === 'served')).toBe(true);
   });
 });
