@@ -11,3 +11,12 @@ export async function mediumImpact(): Promise<void> {
     // feedback only
   }
 }
+
+/** A light haptic tap; failures resolve as well. */
+export async function lightImpact(): Promise<void> {
+  try {
+    await impactAsync(ImpactFeedbackStyle.Light);
+  } catch {
+    // feedback only
+  }
+}

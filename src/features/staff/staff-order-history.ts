@@ -1,0 +1,10 @@
+import { operationsApiProvider } from '@/core/api/operations-api';
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import type { JsonObject } from '@/core/errors';
+import { asyncProvider } from '@/core/state/container';
+
+/** Today's orders of the restaurant (the first page of 50); reloaded with a new session or API object. */
+export const staffOrderHistoryProvider = asyncProvider<JsonObject>('staffOrderHistoryProvider', (ref) => {
+  ref.watch(authProvider);
+  return ref.watch(operationsApiProvider).fetchOperationalOrderHistory();
+});
