@@ -1,12 +1,105 @@
 /**
  * Operator command line: `npm run velk -- <action> ...`. It talks to the operator API of a running service,
- * so that every action reaches connected devices as realtime events.
+ * so that every action reaches connected devices as realtime events. `rush` plays a dinner service through the
+ * app's own API instead.
  */
+import { loadSettings, SettingsError } from './config';
+import { progressLine, rush, RUSH_LIMITS, RushError, summaryText, type RushOptions } from './rush';
+
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
   /** The whole standard input (used for new secrets, which never go on the command line). */
   readStdin(): Promise<string>;
+  /** A live status line of a long action (rewritten in place on a terminal). */
+  progress?(line: string): void;
+}
+
+const RUSH_USAGE =
+  'rush [--restaurant SLUG] [--orders N] [--seconds N] [--waiters N] [--kitchen N] [--bill-after N] [--tables N]';
+const RUSH_FLAGS: Record<string, keyof typeof RUSH_LIMITS> = {
+  orders: 'orders',
+  seconds: 'seconds',
+  waiters: 'waiters',
+  kitchen: 'kitchen',
+  'bill-after': 'billAfter',
+  tables: 'tables',
+};
+
+function rushHelp(): string {
+  return [
+    `Usage: npm run velk -- ${RUSH_USAGE}`,
+    '',
+    'Plays a dinner service against the running service at VELK_URL (this machine only): waiters order at the',
+    "tables, the kitchen moves every ticket to served, and each table's bill is issued and paid after its orders.",
+    'Signs in with the demo accounts of the restaurant, using the same secret settings as the service.',
+    '',
+    ...Object.entries(RUSH_FLAGS).map(([flag, key]) => {
+      const limit = RUSH_LIMITS[key];
+      return `  --${flag.padEnd(11)} ${limit.min} to ${limit.max}, default ${limit.fallback}`;
+    }),
+    '  --restaurant  default lorvi-cafe',
+    '  (--kitchen 0: nobody cooks; --bill-after 0: nobody pays, sessions stay open; --tables 0: every table)',
+  ].join('\n');
+}
+
+async function runRush(
+  flags: Record<string, string | true>,
+  env: Record<string, string | undefined>,
+  io: CliIo,
+) {
+  const unknown = Object.keys(flags).find((flag) => flag !== 'restaurant' && !(flag in RUSH_FLAGS));
+  if (unknown) {
+    io.err(`Unknown option --${unknown} for rush.\n\n${rushHelp()}`);
+    return 2;
+  }
+  const numbers: Partial<Record<keyof typeof RUSH_LIMITS, number>> = {};
+  for (const [flag, key] of Object.entries(RUSH_FLAGS)) {
+    const raw = flags[flag];
+    const limit = RUSH_LIMITS[key];
+    if (raw === undefined) {
+      numbers[key] = limit.fallback;
+      continue;
+    }
+    const value = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isInteger(value) || value < limit.min || value > limit.max) {
+      io.err(`--${flag} must be a whole number from ${limit.min} to ${limit.max}.`);
+      return 2;
+    }
+    numbers[key] = value;
+  }
+  const restaurant = flags.restaurant;
+  if (restaurant === true) {
+    io.err('--restaurant needs a restaurant slug.');
+    return 2;
+  }
+  let credentials: RushOptions['credentials'];
+  try {
+    credentials = loadSettings(env as NodeJS.ProcessEnv).demoCredentials;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  const options: RushOptions = {
+    baseUrl: (env.VELK_URL ?? `http://127.0.0.1:${env.PORT ?? '8080'}`).replace(/\/+$/, ''),
+    restaurant: restaurant ?? 'lorvi-cafe',
+    credentials,
+    ...(numbers as Record<keyof typeof RUSH_LIMITS, number>),
+  };
+  try {
+    const summary = await rush(options, (p) => io.progress?.(progressLine(p)));
+    io.out(summaryText(summary));
+    return summary.errors === 0 ? 0 : 1;
+  } catch (error) {
+    if (error instanceof RushError) {
+      io.err(`rush: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
 }
 
 interface Action {
@@ -186,6 +279,7 @@ function usage(): string {
     '',
     'Actions:',
     ...Object.values(ACTIONS).map((a) => `  ${a.usage}`),
+    `  ${RUSH_USAGE}   (plays a dinner service; see rush --help)`,
   ].join('\n');
 }
 
@@ -215,6 +309,17 @@ export async function runCli(
 ): Promise<number> {
   const { positional, flags } = parse(argv);
   const [name, ...rest] = positional;
+  if (name === 'rush') {
+    if (flags.help) {
+      io.out(rushHelp());
+      return 0;
+    }
+    if (rest.length > 0) {
+      io.err(`Usage: npm run velk -- ${RUSH_USAGE}`);
+      return 2;
+    }
+    return runRush(flags, env, io);
+  }
   if (!name || name === 'help' || flags.help) {
     io.out(usage());
     return name ? 0 : 2;
@@ -294,9 +399,30 @@ async function readAll(): Promise<string> {
 }
 
 if (require.main === module) {
+  const terminal = process.stderr.isTTY === true;
+  let shown = false;
+  let lastLineAt = 0;
   runCli(process.argv.slice(2), process.env, {
-    out: (text) => process.stdout.write(`${text}\n`),
-    err: (text) => process.stderr.write(`${text}\n`),
+    out: (text) => {
+      if (shown) process.stderr.write('\n');
+      shown = false;
+      process.stdout.write(`${text}\n`);
+    },
+    err: (text) => {
+      if (shown) process.stderr.write('\n');
+      shown = false;
+      process.stderr.write(`${text}\n`);
+    },
     readStdin: readAll,
+    // on a terminal the line is rewritten in place; in a log, one line every two seconds
+    progress: (line) => {
+      if (terminal) {
+        process.stderr.write(`\r${line}\x1b[K`);
+        shown = true;
+      } else if (Date.now() - lastLineAt >= 2000) {
+        lastLineAt = Date.now();
+        process.stderr.write(`${line}\n`);
+      }
+    },
   }).then((code) => process.exit(code));
 }
