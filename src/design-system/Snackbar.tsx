@@ -1,9 +1,28 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconButton } from './IconButton';
 import { VelkColors } from './tokens';
 
-export type SnackKind = 'success' | 'failure' | 'info';
+/** `failureStrong` is the darker red (Material red 700) of failures after which the screen reloads its data. */
+export type SnackKind = 'success' | 'failure' | 'failureStrong' | 'info';
+
+const materialRed700 = '#D32F2F';
+
+/** A notice that stays until it is dismissed or its action is used. */
+export interface NoticeSpec {
+  message: string;
+  actionLabel: string;
+  onAction: () => void;
+  testID?: string;
+}
+
+interface Notice extends NoticeSpec {
+  id: number;
+}
+
+/** At most this many notices are shown at once; a newer one pushes out the oldest. */
+const maxNotices = 3;
 
 interface Snack {
   id: number;
@@ -13,13 +32,34 @@ interface Snack {
 
 interface SnackbarApi {
   show(message: string, kind?: SnackKind, durationMs?: number): void;
+  /** Shows a lasting notice above the snack messages; answers its id. */
+  showNotice(notice: NoticeSpec): number;
+  dismissNotice(id: number): void;
 }
 
-const SnackbarContext = createContext<SnackbarApi>({ show: () => undefined });
+const SnackbarContext = createContext<SnackbarApi>({
+  show: () => undefined,
+  showNotice: () => 0,
+  dismissNotice: () => undefined,
+});
+
+function snackColor(kind: SnackKind): string {
+  switch (kind) {
+    case 'success':
+      return VelkColors.success;
+    case 'failure':
+      return VelkColors.error;
+    case 'failureStrong':
+      return materialRed700;
+    case 'info':
+      return VelkColors.ink;
+  }
+}
 
 /** Hosts the app's snack messages: one at a time at the bottom, 4 seconds by default. */
 export function SnackbarHost({ children }: { children: React.ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
+  const [notices, setNotices] = useState<readonly Notice[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextId = useRef(1);
   const show = useCallback((message: string, kind: SnackKind = 'info', durationMs = 4000) => {
@@ -34,30 +74,58 @@ export function SnackbarHost({ children }: { children: React.ReactNode }) {
     },
     [],
   );
-  const api = useMemo(() => ({ show }), [show]);
+  const showNotice = useCallback((notice: NoticeSpec) => {
+    const id = nextId.current++;
+    setNotices((list) => [...list, { ...notice, id }].slice(-maxNotices));
+    return id;
+  }, []);
+  const dismissNotice = useCallback((id: number) => {
+    setNotices((list) => list.filter((n) => n.id !== id));
+  }, []);
+  const api = useMemo(() => ({ show, showNotice, dismissNotice }), [show, showNotice, dismissNotice]);
   return (
     <SnackbarContext.Provider value={api}>
       <View style={styles.host}>
         {children}
-        {snack ? (
-          <View pointerEvents="none" style={styles.overlay}>
-            <View
-              accessibilityRole="alert"
-              testID="snackbar"
-              style={[
-                styles.snack,
-                {
-                  backgroundColor:
-                    snack.kind === 'success'
-                      ? VelkColors.success
-                      : snack.kind === 'failure'
-                        ? VelkColors.error
-                        : VelkColors.ink,
-                },
-              ]}
-            >
-              <Text style={styles.text}>{snack.message}</Text>
-            </View>
+        {notices.length > 0 || snack ? (
+          <View pointerEvents="box-none" style={styles.overlay}>
+            {notices.map((notice) => (
+              <View
+                key={notice.id}
+                accessibilityRole="alert"
+                testID={notice.testID ?? 'notice'}
+                style={[styles.snack, styles.notice]}
+              >
+                <Text style={[styles.text, styles.noticeText]}>{notice.message}</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={notice.actionLabel}
+                  onPress={() => {
+                    dismissNotice(notice.id);
+                    notice.onAction();
+                  }}
+                  style={styles.noticeAction}
+                >
+                  <Text style={styles.noticeActionLabel}>{notice.actionLabel}</Text>
+                </Pressable>
+                <IconButton
+                  icon="close"
+                  tooltip="Dismiss"
+                  color={VelkColors.white}
+                  onPress={() => dismissNotice(notice.id)}
+                />
+              </View>
+            ))}
+            {snack ? (
+              <View
+                pointerEvents="none"
+                accessibilityRole="alert"
+                testID="snackbar"
+                style={[styles.snack, { backgroundColor: snackColor(snack.kind) }]}
+              >
+                <Text style={styles.text}>{snack.message}</Text>
+              </View>
+            ) : null}
           </View>
         ) : null}
       </View>
@@ -78,7 +146,12 @@ const styles = StyleSheet.create({
     bottom: 24,
     alignItems: 'center',
     paddingHorizontal: 16,
+    gap: 8,
   },
   snack: { borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14, maxWidth: 560, width: '100%' },
   text: { color: VelkColors.white, fontSize: 14, fontWeight: '500' },
+  notice: { backgroundColor: VelkColors.ink, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  noticeText: { flex: 1 },
+  noticeAction: { paddingHorizontal: 8, paddingVertical: 8 },
+  noticeActionLabel: { color: VelkColors.brand, fontSize: 14, fontWeight: '700' },
 });

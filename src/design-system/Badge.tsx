@@ -1,0 +1,43 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { VelkColors, VelkRadius } from './tokens';
+
+/** A count pill over the top right corner of its child (an icon); the pill shows only when `label` is given. */
+export function Badge({
+  label,
+  children,
+  testID,
+}: {
+  label?: string;
+  children: React.ReactNode;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.anchor}>
+      {children}
+      {label !== undefined && label !== '' ? (
+        <View style={styles.pill} testID={testID}>
+          <Text style={styles.text}>{label}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { position: 'relative' },
+  pill: {
+    position: 'absolute',
+    top: -6,
+    right: -10,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 5,
+    borderRadius: VelkRadius.borderCircular,
+    backgroundColor: VelkColors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: VelkColors.white, fontSize: 11, fontWeight: '700' },
+});

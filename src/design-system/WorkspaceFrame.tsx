@@ -1,0 +1,164 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { IconButton, type IconName } from './IconButton';
+import { VelkColors, VelkRadius, wideLayoutBreakpoint } from './tokens';
+
+export interface FrameDestination {
+  /** The label under the icon in the bottom bar. */
+  label: string;
+  /** The label in the rail, when it differs from the bar's. */
+  railLabel?: string;
+  icon: IconName;
+  /** Draws the icon itself (a badge around it), given the colour of the icon. */
+  renderIcon?: (color: string) => React.ReactNode;
+  testID?: string;
+}
+
+/** Whether a window of this width gets the rail rather than the bottom bar. */
+export function showsNavigationRail(width: number): boolean {
+  return width >= wideLayoutBreakpoint;
+}
+
+/**
+ * A workspace frame: a bottom navigation bar below 600 logical pixels of width, a navigation rail with labels
+ * (and the logout button at its bottom) from 600 on. Every destination stays mounted while another is shown,
+ * so each keeps its scroll position and state.
+ */
+export function WorkspaceFrame({
+  destinations,
+  selectedIndex,
+  onSelected,
+  onLogout,
+  logoutLabel = 'Logout',
+  children,
+  testID = 'workspace-frame',
+}: {
+  destinations: readonly FrameDestination[];
+  selectedIndex: number;
+  onSelected: (index: number) => void;
+  onLogout?: () => void;
+  logoutLabel?: string;
+  children: readonly React.ReactNode[];
+  testID?: string;
+}) {
+  const { width } = useWindowDimensions();
+  const wide = showsNavigationRail(width);
+  const pages = (
+    <View style={styles.pages}>
+      {children.map((child, index) => (
+        <View
+          key={index}
+          style={[styles.page, index === selectedIndex ? null : styles.hidden]}
+          testID={`${testID}-page-${index}`}
+        >
+          {child}
+        </View>
+      ))}
+    </View>
+  );
+
+  if (!wide) {
+    return (
+      <View style={styles.root} testID={testID}>
+        {pages}
+        <View style={styles.bar} accessibilityRole="tablist" testID={`${testID}-bar`}>
+          {destinations.map((d, index) => {
+            const selected = index === selectedIndex;
+            const color = selected ? VelkColors.ink : VelkColors.muted;
+            return (
+              <Pressable
+                key={d.label}
+                accessibilityRole="tab"
+                accessibilityLabel={d.label}
+                accessibilityState={{ selected }}
+                onPress={() => onSelected(index)}
+                style={styles.barItem}
+                testID={d.testID}
+              >
+                <View style={[styles.indicator, selected ? styles.indicatorOn : null]}>
+                  {d.renderIcon ? d.renderIcon(color) : <MaterialIcons name={d.icon} size={24} color={color} />}
+                </View>
+                <Text style={[styles.barLabel, selected ? styles.labelOn : null]} numberOfLines={1}>
+                  {d.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.root, styles.row]} testID={testID}>
+      <View style={styles.rail} accessibilityRole="tablist" testID={`${testID}-rail`}>
+        {destinations.map((d, index) => {
+          const selected = index === selectedIndex;
+          const color = selected ? VelkColors.brand : VelkColors.muted;
+          const label = d.railLabel ?? d.label;
+          return (
+            <Pressable
+              key={d.label}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={() => onSelected(index)}
+              style={styles.railItem}
+              testID={d.testID}
+            >
+              <View style={[styles.indicator, selected ? styles.indicatorOn : null]}>
+                {d.renderIcon ? d.renderIcon(color) : <MaterialIcons name={d.icon} size={24} color={color} />}
+              </View>
+              <Text style={[styles.railLabel, selected ? styles.labelOn : null]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+        <View style={styles.spacer} />
+        {onLogout ? (
+          <IconButton icon="logout" tooltip={logoutLabel} onPress={onLogout} testID="logout" />
+        ) : null}
+      </View>
+      <View style={styles.divider} />
+      {pages}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: VelkColors.background },
+  row: { flexDirection: 'row' },
+  pages: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    height: 72,
+    flexDirection: 'row',
+    backgroundColor: VelkColors.white,
+    borderTopWidth: 1,
+    borderTopColor: VelkColors.hairline,
+  },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  indicator: {
+    width: 56,
+    height: 32,
+    borderRadius: VelkRadius.borderLg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicatorOn: { backgroundColor: VelkColors.brandTint },
+  barLabel: { fontSize: 12, fontWeight: '500', color: VelkColors.muted },
+  labelOn: { color: VelkColors.ink, fontWeight: '700' },
+  rail: {
+    width: 104,
+    alignItems: 'center',
+    paddingVertical: 16,
+    gap: 12,
+    backgroundColor: VelkColors.white,
+  },
+  railItem: { alignItems: 'center', gap: 4, paddingHorizontal: 4 },
+  railLabel: { fontSize: 12, fontWeight: '500', color: VelkColors.muted, textAlign: 'center' },
+  spacer: { flex: 1 },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: VelkColors.hairline },
+});

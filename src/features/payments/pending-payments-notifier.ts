@@ -1,0 +1,100 @@
+import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import { isJsonObject, type JsonObject } from '@/core/errors';
+import { copyObject, readOptionalString, readString } from '@/core/models/json-readers';
+import type { RealtimeEvent } from '@/core/realtime/realtime-client';
+import { realtimeEventStreamProvider, realtimeStateStreamProvider } from '@/core/realtime/realtime-providers';
+import { AsyncValue } from '@/core/state/async-value';
+import { notifierProvider, provider, type Ref } from '@/core/state/container';
+import { Notifier } from '@/core/state/notifier';
+
+export type PendingPaymentsState = AsyncValue<readonly JsonObject[]>;
+
+/** The events after which the list is fetched again. */
+export const pendingPaymentsRefreshEventTypes: readonly string[] = [
+  'bill.sent_to_counter',
+  'bill.payment_pending',
+  'bill.payment_recorded',
+  'bill.paid',
+  'session.closed',
+  'bill.cancelled',
+  'bill.invalidated',
+];
+
+/**
+ * The list once a "bill.payment_pending" event's bill is put in front of it, or the list itself when the event
+ * names no bill or the bill is already listed. The entry is the event's state with the keys the counter reads.
+ */
+export function withPendingPaymentEvent(list: readonly JsonObject[], state: JsonObject): readonly JsonObject[] {
+  const number = readOptionalString(state['bill_number']);
+  if (number === undefined) return list;
+  if (list.some((entry) => readOptionalString(entry['bill_number']) === number)) return list;
+  const table = readString(state['table_name']);
+  const entry: JsonObject = {
+    ...copyObject(state),
+    bill_number: number,
+    table_number: table.startsWith('Table ') ? table.slice('Table '.length) : table,
+    total_amount: state['grand_total'] ?? null,
+    sent_by_staff_name: state['sent_by_name'] ?? null,
+  };
+  return [entry, ...list];
+}
+
+/**
+ * The live list of bills waiting for payment at the counter, in the backend's order. Loads on creation, puts a
+ * bill sent to the counter in front at once and fetches silently after every bill or session event that can
+ * change the list, and on every change of the connection to connected.
+ */
+export class PendingPaymentsNotifier extends Notifier<PendingPaymentsState> {
+  constructor(
+    private readonly _api: OperationsApi,
+    ref: Ref,
+  ) {
+    super(AsyncValue.loading());
+    void this.fetch();
+    ref.listen(realtimeStateStreamProvider, (previous, next) => {
+      if (next.kind !== 'data' || next.value !== 'connected') return;
+      const before = previous && previous.kind === 'data' ? previous.value : undefined;
+      if (before !== 'connected') void this.fetch({ silent: true });
+    });
+    ref.listen(realtimeEventStreamProvider, (_previous, next) => {
+      if (next.kind === 'data') this.onEvent(next.value);
+    });
+  }
+
+  /** Reloads the list; a silent fetch shows no loading and keeps the list when it fails. Never throws. */
+  async fetch({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) this.state = AsyncValue.loading();
+    try {
+      const list = await this._api.fetchPendingPayments();
+      this.state = AsyncValue.data(list.filter(isJsonObject).map((entry) => copyObject(entry)));
+    } catch (error) {
+      if (!silent) this.state = AsyncValue.error(error);
+    }
+  }
+
+  /** Follows one realtime event. */
+  onEvent(event: RealtimeEvent): void {
+    if (event.type === 'bill.payment_pending') {
+      const current = this.state.hasValue ? this.state.value : [];
+      const next = withPendingPaymentEvent(current, event.state);
+      if (next !== current) this.state = AsyncValue.data(next);
+    }
+    if (pendingPaymentsRefreshEventTypes.includes(event.type)) void this.fetch({ silent: true });
+  }
+}
+
+/** The bills waiting for payment; re-created with every new session. */
+export const pendingPaymentsProvider = notifierProvider(
+  'pendingPaymentsProvider',
+  (ref) => {
+    ref.watch(authProvider);
+    return new PendingPaymentsNotifier(ref.watch(operationsApiProvider), ref);
+  },
+);
+
+/** How many bills wait for payment; 0 while the list loads or failed to load. */
+export const pendingPaymentsCountProvider = provider('pendingPaymentsCountProvider', (ref) => {
+  const state = ref.watch(pendingPaymentsProvider);
+  return state.kind === 'data' ? state.value.length : 0;
+});
