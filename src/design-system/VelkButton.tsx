@@ -26,8 +26,18 @@ export function VelkButton({
 }: VelkButtonProps) {
   const disabled = isLoading || !onPressed;
   const fade = useRef(new Animated.Value(isLoading ? 1 : 0)).current;
+  const shownLoading = useRef(isLoading);
   useEffect(() => {
-    Animated.timing(fade, { toValue: isLoading ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+    // only a change cross-fades; a button drawn for the first time starts in its final look
+    if (shownLoading.current === isLoading) return undefined;
+    shownLoading.current = isLoading;
+    const animation = Animated.timing(fade, {
+      toValue: isLoading ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
   }, [fade, isLoading]);
   return (
     <Pressable

@@ -78,7 +78,11 @@ export function WorkspaceFrame({
                 testID={d.testID}
               >
                 <View style={[styles.indicator, selected ? styles.indicatorOn : null]}>
-                  {d.renderIcon ? d.renderIcon(color) : <MaterialIcons name={d.icon} size={24} color={color} />}
+                  {d.renderIcon ? (
+                    d.renderIcon(color)
+                  ) : (
+                    <MaterialIcons name={d.icon} size={24} color={color} />
+                  )}
                 </View>
                 <Text style={[styles.barLabel, selected ? styles.labelOn : null]} numberOfLines={1}>
                   {d.label}

@@ -264,7 +264,10 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
         <MaterialIcons name="error-outline" size={48} color={VelkColors.error} />
         <Text style={styles.errorTitle}>{t.loadFailed}</Text>
         <Text style={styles.errorText}>{failureText(detail.error)}</Text>
-        <VelkButton label={t.retry} onPressed={() => void container.refresh(detailProvider).catch(() => undefined)} />
+        <VelkButton
+          label={t.retry}
+          onPressed={() => void container.refresh(detailProvider).catch(() => undefined)}
+        />
       </View>
     );
   } else if (detail.hasValue) {
@@ -350,7 +353,9 @@ function _BillContent(props: ContentProps) {
           <Text style={styles.muted}>{t.noItems}</Text>
         </VelkCard>
       ) : (
-        bill.orders.map((order, index) => <_BillOrderCard key={`${order.orderNumber}-${index}`} order={order} />)
+        bill.orders.map((order, index) => (
+          <_BillOrderCard key={`${order.orderNumber}-${index}`} order={order} />
+        ))
       )}
       <_BillSummarySection bill={bill} />
       {draft ? (
@@ -405,7 +410,10 @@ function _BillContent(props: ContentProps) {
         </>
       ) : null}
       {bill.isPaid ? (
-        <VelkCard color={withOpacity(VelkColors.success, 0.08)} borderColor={withOpacity(VelkColors.success, 0.3)}>
+        <VelkCard
+          color={withOpacity(VelkColors.success, 0.08)}
+          borderColor={withOpacity(VelkColors.success, 0.3)}
+        >
           <View style={styles.row}>
             <MaterialIcons name="check-circle" size={24} color={VelkColors.success} />
             <View style={styles.grow}>
@@ -439,7 +447,10 @@ function _BillContent(props: ContentProps) {
             </View>
           </VelkCard>
         ) : (
-          <VelkCard color={withOpacity(VelkColors.warning, 0.1)} borderColor={withOpacity(VelkColors.warning, 0.4)}>
+          <VelkCard
+            color={withOpacity(VelkColors.warning, 0.1)}
+            borderColor={withOpacity(VelkColors.warning, 0.4)}
+          >
             <View style={styles.row}>
               <MaterialIcons name="info-outline" size={22} color={amber} />
               <Text style={[styles.grow, styles.amberText]}>{t.viewOnly}</Text>

@@ -66,7 +66,8 @@ export function billSummaryRows(bill: BillDetail): SummaryRow[] {
   const rows: SummaryRow[] = [{ label: 'Menu subtotal', amount: bill.subtotal }];
   if (bill.discountAmount > 0) rows.push({ label: 'Discount', amount: bill.discountAmount, negative: true });
   if (bill.gstEnabled) {
-    if (bill.taxableAmount !== undefined) rows.push({ label: 'Taxable subtotal', amount: bill.taxableAmount });
+    if (bill.taxableAmount !== undefined)
+      rows.push({ label: 'Taxable subtotal', amount: bill.taxableAmount });
     if (bill.cgstAmount !== undefined) rows.push({ label: 'CGST', amount: bill.cgstAmount });
     if (bill.sgstAmount !== undefined) rows.push({ label: 'SGST', amount: bill.sgstAmount });
     if (bill.igstAmount !== undefined && bill.igstAmount > 0)

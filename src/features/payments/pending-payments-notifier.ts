@@ -25,7 +25,10 @@ export const pendingPaymentsRefreshEventTypes: readonly string[] = [
  * The list once a "bill.payment_pending" event's bill is put in front of it, or the list itself when the event
  * names no bill or the bill is already listed. The entry is the event's state with the keys the counter reads.
  */
-export function withPendingPaymentEvent(list: readonly JsonObject[], state: JsonObject): readonly JsonObject[] {
+export function withPendingPaymentEvent(
+  list: readonly JsonObject[],
+  state: JsonObject,
+): readonly JsonObject[] {
   const number = readOptionalString(state['bill_number']);
   if (number === undefined) return list;
   if (list.some((entry) => readOptionalString(entry['bill_number']) === number)) return list;
@@ -85,13 +88,10 @@ export class PendingPaymentsNotifier extends Notifier<PendingPaymentsState> {
 }
 
 /** The bills waiting for payment; re-created with every new session. */
-export const pendingPaymentsProvider = notifierProvider(
-  'pendingPaymentsProvider',
-  (ref) => {
-    ref.watch(authProvider);
-    return new PendingPaymentsNotifier(ref.watch(operationsApiProvider), ref);
-  },
-);
+export const pendingPaymentsProvider = notifierProvider('pendingPaymentsProvider', (ref) => {
+  ref.watch(authProvider);
+  return new PendingPaymentsNotifier(ref.watch(operationsApiProvider), ref);
+});
 
 /** How many bills wait for payment; 0 while the list loads or failed to load. */
 export const pendingPaymentsCountProvider = provider('pendingPaymentsCountProvider', (ref) => {

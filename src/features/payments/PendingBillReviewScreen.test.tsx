@@ -1,0 +1,264 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { JsonObject } from '@/core/errors';
+import { json } from '@/core/testing/fake-transport';
+import { SnackbarHost } from '@/design-system/Snackbar';
+import { ContainerProvider } from '@/ui/container-react';
+import { VelkNavigator } from '@/ui/VelkRouter';
+
+import { managementHarness, type ManagementHarness } from './management-test-support';
+import { PendingBillReviewScreen } from './PendingBillReviewScreen';
+
+// the Android socket module is the one part of the print path that cannot run here
+jest.mock('react-native-tcp-socket', () => ({ createConnection: jest.fn() }));
+
+let h: ManagementHarness;
+let bill: JsonObject;
+
+function billJson(extra: JsonObject = {}): JsonObject {
+  return {
+    bill_number: 'B-1',
+    status: 'draft',
+    table_number: '4',
+    session_status: 'open',
+    subtotal: 450,
+    tax_amount: 0,
+    discount_amount: 0,
+    total_amount: 450,
+    gst_enabled: false,
+    orders: [
+      {
+        order_number: 'ORD-1',
+        subtotal: 450,
+        customer_note: 'Staff assisted order',
+        items: [
+          {
+            item_name: 'Masala Dosa',
+            quantity: 2,
+            line_total: 450,
+            item_note: 'extra crisp',
+            selected_options: [
+              { option_name: 'Large' },
+              { option_name: 'Chutney', kitchen_display_name: 'Extra chutney' },
+            ],
+          },
+        ],
+      },
+    ],
+    ...extra,
+  };
+}
+
+beforeEach(async () => {
+  h = await managementHarness();
+  bill = billJson();
+  h.backend
+    .on('GET /api/staff/bills/B-1', () => json(200, bill))
+    .on('GET /api/staff/bills/pending-payments', json(200, { items: [] }))
+    .on('GET /api/staff/bills/billing-counter', json(200, {}));
+});
+
+afterEach(() => {
+  h.container.dispose();
+});
+
+async function open(role: 'admin' | 'owner' | 'staff' = 'admin') {
+  await h.signIn(role);
+  render(
+    <ContainerProvider container={h.container}>
+      <SnackbarHost>
+        <VelkNavigator>
+          <PendingBillReviewScreen billNumber="B-1" />
+        </VelkNavigator>
+      </SnackbarHost>
+    </ContainerProvider>,
+  );
+  await screen.findByText('Bill summary');
+}
+
+const posts = (suffix: string) =>
+  h.backend.requests.filter((r) => r.method === 'POST' && r.target === `/api/staff/bills/B-1/${suffix}`);
+
+describe('the bill content', () => {
+  it('shows the header, the order card and the summary of a draft', async () => {
+    await open();
+    expect(screen.getByText('Bill B-1')).toBeTruthy();
+    expect(screen.getByText('Table 4')).toBeTruthy();
+    expect(screen.getByText('Bill draft')).toBeTruthy();
+    expect(screen.getByText('Bill #B-1')).toBeTruthy();
+    expect(screen.getByText('Order #ORD-1')).toBeTruthy();
+    expect(screen.getByText('Options: Large, Extra chutney')).toBeTruthy();
+    expect(screen.getByText('Note: extra crisp')).toBeTruthy();
+    expect(screen.getByText('Order Note: Staff assisted order')).toBeTruthy();
+    expect(screen.queryByText('Discount')).toBeNull();
+    expect(screen.queryByText('Tax')).toBeNull();
+    expect(screen.getByText('Bill requested · Under review')).toBeTruthy();
+  });
+
+  it('shows a paid bill with its method and local time', async () => {
+    bill = billJson({
+      status: 'paid',
+      payment_method: 'counter_upi',
+      paid_at: new Date(2024, 4, 1, 21, 5).toISOString(),
+    });
+    await open();
+    expect(screen.getByText('Paid')).toBeTruthy();
+    expect(screen.getByText('Paid using UPI at counter on 9:05 PM')).toBeTruthy();
+    expect(screen.getByText('Print Receipt')).toBeTruthy();
+    expect(screen.queryByText('Confirm payment')).toBeNull();
+  });
+
+  it('shows a failed load with its text form and loads again on Retry', async () => {
+    let fail = true;
+    h.backend.on('GET /api/staff/bills/B-1', () =>
+      fail ? json(500, { detail: 'Database down' }) : json(200, bill),
+    );
+    await h.signIn('admin');
+    render(
+      <ContainerProvider container={h.container}>
+        <SnackbarHost>
+          <VelkNavigator>
+            <PendingBillReviewScreen billNumber="B-1" />
+          </VelkNavigator>
+        </SnackbarHost>
+      </ContainerProvider>,
+    );
+    expect(await screen.findByText('Could not load bill')).toBeTruthy();
+    expect(screen.getByText('ApiException(500): Database down')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Bill summary')).toBeTruthy();
+  });
+});
+
+describe('a manager on a draft', () => {
+  it('without a printer issues with "Issue Bill" and its key, and says so', async () => {
+    h.backend.on('POST /api/staff/bills/B-1/issue', () => {
+      bill = billJson({ status: 'issued' });
+      return json(200, bill);
+    });
+    await open();
+    expect(screen.getByText('Configure a printer to issue and print in one step.')).toBeTruthy();
+    expect(screen.getByText('Printer Settings')).toBeTruthy();
+    expect(screen.queryByText('Issue Without Printing')).toBeNull();
+    const pendingBefore = h.count('GET /api/staff/bills/pending-payments');
+
+    fireEvent.press(screen.getByText('Issue Bill'));
+    expect(await screen.findByText('Bill issued.')).toBeTruthy();
+    expect(posts('issue').map((r) => r.headers['Idempotency-Key'])).toEqual(['bill-issue-B-1-v1']);
+    expect(h.count('GET /api/staff/bills/pending-payments')).toBeGreaterThan(pendingBefore);
+    expect(await screen.findByText('Bill issued')).toBeTruthy();
+    expect(screen.getByText('Reprint Bill')).toBeTruthy();
+  });
+
+  it('shows the backend message when the issue is refused', async () => {
+    h.backend.on(
+      'POST /api/staff/bills/B-1/issue',
+      json(409, { detail: 'No billable orders in this session.' }),
+    );
+    await open();
+    fireEvent.press(screen.getByText('Issue Bill'));
+    expect(await screen.findByText('No billable orders in this session.')).toBeTruthy();
+    expect(screen.getByText('Bill draft')).toBeTruthy();
+  });
+
+  it("reopens ordering only with a reason, with the bill's reopen key", async () => {
+    h.backend.on(
+      'POST /api/staff/bills/B-1/reopen-ordering',
+      json(200, { bill_number: 'B-1', status: 'voided' }),
+    );
+    await open();
+
+    fireEvent.press(screen.getByText('Reopen Ordering'));
+    const input = await screen.findByTestId('reopen-dialog-input');
+    expect(input.props.value).toBe('Customer requested more items');
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    fireEvent.press(screen.getByText('Reopen Ordering'));
+    fireEvent.changeText(await screen.findByTestId('reopen-dialog-input'), '   ');
+    fireEvent.press(screen.getAllByLabelText('Reopen Ordering').at(-1)!);
+    await act(async () => undefined);
+    expect(posts('reopen-ordering')).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('Reopen Ordering'));
+    fireEvent.changeText(await screen.findByTestId('reopen-dialog-input'), '  Two more coffees ');
+    fireEvent.press(screen.getAllByLabelText('Reopen Ordering').at(-1)!);
+    expect(await screen.findByText('Ordering has been reopened.')).toBeTruthy();
+    expect(posts('reopen-ordering').map((r) => [r.headers['Idempotency-Key'], r.body])).toEqual([
+      ['reopen-B-1-v1', { reason: 'Two more coffees' }],
+    ]);
+  });
+});
+
+describe('payment at the counter', () => {
+  it.each(['issued', 'payment_pending'])(
+    'a manager confirms UPI on an %s bill after the dialog',
+    async (status) => {
+      bill = billJson({ status });
+      h.backend.on('POST /api/staff/bills/B-1/confirm-counter-payment', () => {
+        bill = billJson({ status: 'paid', payment_method: 'counter_upi', paid_at: new Date().toISOString() });
+        return json(200, bill);
+      });
+      await open('owner');
+      expect(screen.getByText('Total due: ₹450.00')).toBeTruthy();
+      expect(screen.getByText('Confirm Cash received')).toBeTruthy();
+
+      fireEvent.press(screen.getByText('Confirm UPI received'));
+      expect(await screen.findByText('Confirm UPI payment')).toBeTruthy();
+      expect(screen.getByText('Confirm ₹450.00 received by UPI for Table 4?')).toBeTruthy();
+      expect(screen.getByText('Bill: B-1')).toBeTruthy();
+      expect(screen.getByText('Confirm only after receiving the full amount.')).toBeTruthy();
+      fireEvent.press(screen.getAllByLabelText('Confirm UPI received').at(-1)!);
+
+      expect(await screen.findByText('Payment recorded successfully for Table 4.')).toBeTruthy();
+      expect(posts('confirm-counter-payment').map((r) => [r.headers['Idempotency-Key'], r.body])).toEqual([
+        ['bill-payment-B-1-counter_upi-v1', { method: 'counter_upi' }],
+      ]);
+      expect(await screen.findByText('Payment recorded')).toBeTruthy();
+    },
+  );
+
+  it('says what failed and loads the latest bill', async () => {
+    bill = billJson({ status: 'payment_pending' });
+    h.backend.on('POST /api/staff/bills/B-1/confirm-counter-payment', () => {
+      bill = billJson({ status: 'paid', payment_method: 'counter_cash', paid_at: new Date().toISOString() });
+      return json(409, { detail: 'Bill B-1 is already paid.' });
+    });
+    await open();
+    fireEvent.press(screen.getByText('Confirm Cash received'));
+    fireEvent.press((await screen.findAllByLabelText('Confirm Cash received')).at(-1)!);
+    expect(
+      await screen.findByText('ApiException(409): Bill B-1 is already paid. Latest bill status was loaded.'),
+    ).toBeTruthy();
+    expect(await screen.findByText('Payment recorded')).toBeTruthy();
+  });
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    bill = billJson({ status: 'issued' });
+    await open();
+    fireEvent.press(screen.getByText('Confirm Cash received'));
+    fireEvent.press(await screen.findByLabelText('Cancel'));
+    await act(async () => undefined);
+    expect(posts('confirm-counter-payment')).toHaveLength(0);
+  });
+});
+
+describe('anyone else', () => {
+  it('sees a draft without actions', async () => {
+    await open('staff');
+    expect(screen.getByText('Bill requested. Waiting for an admin or owner to issue it.')).toBeTruthy();
+    for (const label of ['Issue Bill', 'Issue & Print Bill', 'Reopen Ordering', 'Printer Settings'])
+      expect(screen.queryByText(label)).toBeNull();
+    expect(screen.queryByLabelText('Printer settings')).toBeNull();
+  });
+
+  it('sees an issued bill with the note that only an owner or admin can act', async () => {
+    bill = billJson({ status: 'issued' });
+    await open('staff');
+    expect(
+      screen.getByText('You can view this bill, but only an owner or admin can confirm payment.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Confirm Cash received')).toBeNull();
+    expect(screen.queryByText('Reprint Bill')).toBeNull();
+  });
+});
