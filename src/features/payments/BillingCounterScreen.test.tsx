@@ -94,7 +94,7 @@ describe('the billing counter', () => {
     await open();
     expect(
       await screen.findByText(
-        'Could not load billing counter: JsonTypeError: The billing counter\'s "requested" must be a list.',
+        'Could not load billing counter: The billing counter\'s "requested" must be a list.',
       ),
     ).toBeTruthy();
   });

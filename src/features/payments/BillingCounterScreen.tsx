@@ -23,7 +23,7 @@ import {
 } from './billing-counter';
 import { failureText } from './bill-view-rules';
 import { PendingBillReviewScreen } from './PendingBillReviewScreen';
-import { PrinterSetupUnavailableScreen } from './PrinterSetupUnavailableScreen';
+import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 
 /** The restaurant's bills in three queues; each card opens the bill's review. */
 export function BillingCounterScreen({ role }: { role: StaffRole }) {
@@ -116,7 +116,7 @@ export function BillingCounterScreen({ role }: { role: StaffRole }) {
               <IconButton
                 icon="print"
                 tooltip={billingCounterTexts.printerSetup}
-                onPress={() => router.push(<PrinterSetupUnavailableScreen />)}
+                onPress={() => router.push(<PrinterSettingsScreen />)}
                 testID="billing-printer-setup"
               />
             ) : null}

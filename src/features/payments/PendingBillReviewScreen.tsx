@@ -43,7 +43,7 @@ import {
   type BillBadgeLook,
 } from './pending-bill-review';
 import { pendingPaymentsProvider } from './pending-payments-notifier';
-import { PrinterSetupUnavailableScreen } from './PrinterSetupUnavailableScreen';
+import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 
 const accentOrange = '#EA580C';
 const amber = '#B45309';
@@ -88,7 +88,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
     },
     [snackbar],
   );
-  const openPrinterSettings = useCallback(() => router.push(<PrinterSetupUnavailableScreen />), [router]);
+  const openPrinterSettings = useCallback(() => router.push(<PrinterSettingsScreen />), [router]);
   const api = () => container.read(operationsApiProvider);
   const reloadBill = () => {
     container.invalidate(detailProvider);
