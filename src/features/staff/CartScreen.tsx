@@ -1,0 +1,229 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import { AsyncValue } from '@/core/state/async-value';
+import { AppBar } from '@/design-system/AppBar';
+import { IconButton } from '@/design-system/IconButton';
+import { useSnackbar } from '@/design-system/Snackbar';
+import { VelkButton } from '@/design-system/VelkButton';
+import { VelkCard } from '@/design-system/VelkCard';
+import { VelkColors, VelkRadius, withOpacity } from '@/design-system/tokens';
+import { moneyText } from '@/features/payments/bill-view-rules';
+import { useContainer, useListen, useWatch } from '@/ui/container-react';
+import { useVelkRouter } from '@/ui/VelkRouter';
+
+import { cartProvider, type CartNotifier } from './cart-notifier';
+import { cartRows, cartScreenTexts, optionLabels, unitPriceText, type CartRow } from './cart-view';
+import { menuCategoriesProvider, tableDetailProvider } from './menu-notifier';
+import { tableLabel } from './staff-tables';
+import { tablesProvider } from './tables-notifier';
+
+/**
+ * The cart of the current table: its lines with prices, notes and steppers, the total, and "Send to Kitchen"
+ * (or the served-items entry). Closes itself after a successful send, and when the session changes.
+ */
+export function CartScreen() {
+  const navigator = useVelkRouter();
+  const cart = useWatch(cartProvider);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // another sign-in (or a sign-out) takes this page away with the cart it showed
+  useListen(authProvider, () => {
+    if (mounted.current) navigator.pop();
+  });
+
+  const close = useCallback(() => navigator.pop(), [navigator]);
+  const tableId = cart.tableId;
+  if (tableId === undefined || cart.isEmpty) {
+    return (
+      <View style={styles.root}>
+        <AppBar
+          leading={<IconButton icon="arrow-back" tooltip={cartScreenTexts.back} onPress={close} />}
+          title={cartScreenTexts.emptyTitle}
+        />
+        <Text style={styles.centeredText}>{cartScreenTexts.empty}</Text>
+      </View>
+    );
+  }
+  return <FilledCart tableId={tableId} mounted={mounted} onClose={close} />;
+}
+
+function FilledCart({
+  tableId,
+  mounted,
+  onClose,
+}: {
+  tableId: number;
+  mounted: React.RefObject<boolean>;
+  onClose: () => void;
+}) {
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const cart = useWatch(cartProvider);
+  const menu = useWatch(menuCategoriesProvider(tableId));
+  const notifier = container.readNotifier(cartProvider);
+  const label = tableLabel(AsyncValue.valueOf(container.read(tablesProvider)), tableId);
+  const served = cart.servedEntryReason !== undefined;
+  const submitting = cart.submissionState === 'submitting';
+
+  const send = useCallback(async () => {
+    const wasServed = container.read(cartProvider).servedEntryReason !== undefined;
+    try {
+      await notifier.submitOrder();
+    } catch {
+      // the cart shows the failure, and keeps its lines and key for a retry
+      return;
+    }
+    if (!mounted.current || container.read(cartProvider).submissionState !== 'success') return;
+    snackbar.show(wasServed ? cartScreenTexts.servedSent : cartScreenTexts.sent, 'success');
+    notifier.clear();
+    void container.readNotifier(tablesProvider).fetchTables();
+    container.invalidate(tableDetailProvider(tableId));
+    onClose();
+  }, [container, mounted, notifier, onClose, snackbar, tableId]);
+
+  let body: React.ReactNode;
+  if (menu.kind === 'data' || menu.hasValue) {
+    const { rows, total } = cartRows(cart, menu.hasValue ? menu.value : []);
+    body = (
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled" testID="cart-lines">
+        {rows.map((row) => (
+          <_CartItemRow key={row.key} row={row} notifier={notifier} />
+        ))}
+        <VelkCard>
+          <View style={styles.totalRow}>
+            <Text style={styles.totalLabel}>{cartScreenTexts.totalAmount}</Text>
+            <Text style={styles.totalLabel} testID="cart-total">
+              {moneyText(total)}
+            </Text>
+          </View>
+        </VelkCard>
+        {cart.submissionState === 'error' ? (
+          <View style={styles.errorBox} testID="cart-error">
+            <Text style={styles.errorText}>{cart.errorMessage ?? cartScreenTexts.submissionFailed}</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+    );
+  } else if (menu.kind === 'error') {
+    body = <Text style={styles.centeredText}>{cartScreenTexts.menuFailed}</Text>;
+  } else {
+    body = (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={VelkColors.brand} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <AppBar
+        leading={<IconButton icon="arrow-back" tooltip={cartScreenTexts.back} onPress={onClose} />}
+        title={served ? cartScreenTexts.servedTitle(label) : cartScreenTexts.title(label)}
+      />
+      <View style={styles.flex}>{body}</View>
+      <View style={styles.footer}>
+        <VelkButton
+          label={served ? cartScreenTexts.sendServed : cartScreenTexts.send}
+          fullWidth
+          isLoading={submitting}
+          onPressed={submitting ? undefined : () => void send()}
+          testID="send-order"
+        />
+      </View>
+    </View>
+  );
+}
+
+function _CartItemRow({ row, notifier }: { row: CartRow; notifier: CartNotifier }) {
+  const labels = optionLabels(row.item, row.line.selectedOptions);
+  return (
+    <VelkCard testID={`cart-line-${row.key}`}>
+      <View style={styles.lineTop}>
+        <View style={styles.flex}>
+          <Text style={styles.itemName}>{row.item.name}</Text>
+          <Text style={styles.muted}>{unitPriceText(row.unitPrice)}</Text>
+          {labels !== '' ? <Text style={styles.muted}>{labels}</Text> : null}
+        </View>
+        <Text style={styles.lineTotal} testID={`cart-line-total-${row.key}`}>
+          {moneyText(row.lineTotal)}
+        </Text>
+      </View>
+      <View style={styles.lineBottom}>
+        <TextInput
+          defaultValue={row.line.note ?? ''}
+          onChangeText={(text) => notifier.updateItemNote(row.key, text)}
+          placeholder={cartScreenTexts.noteHint}
+          placeholderTextColor={VelkColors.muted}
+          style={styles.note}
+          testID={`cart-note-${row.key}`}
+        />
+        <View style={styles.stepper}>
+          <IconButton
+            icon="remove"
+            tooltip="Remove one"
+            onPress={() => notifier.updateQuantity(row.key, row.line.quantity - 1)}
+            testID={`cart-minus-${row.key}`}
+          />
+          <Text style={styles.quantity} testID={`cart-quantity-${row.key}`}>
+            {row.line.quantity}
+          </Text>
+          <IconButton
+            icon="add"
+            tooltip="Add one"
+            onPress={() => notifier.updateQuantity(row.key, row.line.quantity + 1)}
+            testID={`cart-plus-${row.key}`}
+          />
+        </View>
+      </View>
+    </VelkCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: VelkColors.background },
+  flex: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centeredText: { textAlign: 'center', color: VelkColors.muted, padding: 24, fontSize: 15 },
+  muted: { color: VelkColors.muted, fontSize: 13 },
+  list: { padding: 16, gap: 12 },
+  lineTop: { flexDirection: 'row', gap: 12 },
+  lineBottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  itemName: { fontSize: 16, fontWeight: '700', color: VelkColors.ink },
+  lineTotal: { fontSize: 16, fontWeight: '700', color: VelkColors.ink },
+  note: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: VelkColors.inputBorder,
+    borderRadius: VelkRadius.borderSm,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 14,
+    color: VelkColors.ink,
+    backgroundColor: VelkColors.white,
+  },
+  stepper: { flexDirection: 'row', alignItems: 'center' },
+  quantity: { minWidth: 24, textAlign: 'center', fontSize: 16, fontWeight: '700' },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  totalLabel: { fontSize: 17, fontWeight: '700', color: VelkColors.ink },
+  errorBox: {
+    padding: 12,
+    borderRadius: VelkRadius.borderMd,
+    backgroundColor: withOpacity(VelkColors.error, 0.1),
+    borderWidth: 1,
+    borderColor: withOpacity(VelkColors.error, 0.3),
+  },
+  errorText: { color: VelkColors.error, fontSize: 14 },
+  footer: {
+    padding: 16,
+    borderTopWidth: 1,
+    borderTopColor: VelkColors.hairline,
+    backgroundColor: VelkColors.white,
+  },
+});

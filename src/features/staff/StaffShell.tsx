@@ -1,0 +1,191 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import { IconButton, type IconName } from '@/design-system/IconButton';
+import { VelkColors, VelkRadius, wideLayoutBreakpoint, withOpacity } from '@/design-system/tokens';
+import { useContainer, useWatch } from '@/ui/container-react';
+
+import { HistoryTabPlaceholder } from './HistoryTabPlaceholder';
+import { NewOrderScreen } from './NewOrderScreen';
+import { RequestsTabPlaceholder } from './RequestsTabPlaceholder';
+import { activeRequestsCountProvider } from './service-requests-notifier';
+import { staffTabProvider } from './staff-tables';
+import { TablesScreen } from './TablesScreen';
+
+interface Destination {
+  readonly label: string;
+  readonly icon: IconName;
+}
+
+export const staffDestinations: readonly Destination[] = [
+  { label: 'Tables', icon: 'grid-view' },
+  { label: 'Orders', icon: 'add-circle-outline' },
+  { label: 'Requests', icon: 'notifications-none' },
+  { label: 'History', icon: 'schedule' },
+];
+
+export const staffShellTexts = { signOut: 'Sign out' } as const;
+
+/** Whether the shell shows its side rail (with sign-out) rather than the bottom bar. */
+export function showsStaffRail(width: number): boolean {
+  return width >= wideLayoutBreakpoint;
+}
+
+/** The pages of the four tabs, in index order; each is built once and kept alive. */
+const pages: readonly React.ComponentType[] = [
+  TablesScreen,
+  NewOrderScreen,
+  RequestsTabPlaceholder,
+  HistoryTabPlaceholder,
+];
+
+/**
+ * The staff member's workspace: four tabs kept alive side by side, a bottom bar below 600 logical pixels and a
+ * rail with sign-out at 600 and above.
+ */
+export function StaffShell() {
+  const container = useContainer();
+  const tab = useWatch(staffTabProvider);
+  const requests = useWatch(activeRequestsCountProvider);
+  const { width } = useWindowDimensions();
+  const rail = showsStaffRail(width);
+  const select = useCallback((index: number) => container.set(staffTabProvider, index), [container]);
+  const signOut = useCallback(() => {
+    container
+      .readNotifier(authProvider)
+      .logout()
+      .catch(() => undefined);
+  }, [container]);
+
+  const stack = (
+    <View style={styles.stack}>
+      {pages.map((Page, index) => (
+        <View
+          key={index}
+          style={[styles.page, index === tab ? null : styles.hidden]}
+          testID={`staff-page-${index}`}
+          accessibilityElementsHidden={index !== tab}
+          importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
+        >
+          <Page />
+        </View>
+      ))}
+    </View>
+  );
+
+  const destinations = staffDestinations.map((d, index) => (
+    <DestinationButton
+      key={d.label}
+      destination={d}
+      selected={index === tab}
+      badge={index === 2 ? requests : 0}
+      vertical={rail}
+      onPress={() => select(index)}
+    />
+  ));
+
+  if (rail) {
+    return (
+      <View style={[styles.root, styles.row]}>
+        <View style={styles.rail} testID="staff-rail" accessibilityRole="tablist">
+          {destinations}
+          <View style={styles.spacer} />
+          <IconButton
+            icon="logout"
+            tooltip={staffShellTexts.signOut}
+            onPress={signOut}
+            testID="staff-sign-out"
+          />
+        </View>
+        <View style={styles.divider} />
+        {stack}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.root}>
+      {stack}
+      <View style={styles.bottomBar} testID="staff-bottom-bar" accessibilityRole="tablist">
+        {destinations}
+      </View>
+    </View>
+  );
+}
+
+function DestinationButton({
+  destination,
+  selected,
+  badge,
+  vertical,
+  onPress,
+}: {
+  destination: Destination;
+  selected: boolean;
+  badge: number;
+  vertical: boolean;
+  onPress: () => void;
+}) {
+  const color = selected ? VelkColors.brand : VelkColors.muted;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={destination.label}
+      testID={`staff-tab-${destination.label}`}
+      onPress={onPress}
+      style={vertical ? styles.railDestination : styles.barDestination}
+    >
+      <View style={[styles.indicator, selected ? styles.indicatorSelected : null]}>
+        <MaterialIcons name={destination.icon} size={24} color={color} />
+        {badge >= 1 ? (
+          <View style={styles.badge} testID={`staff-badge-${destination.label}`}>
+            <Text style={styles.badgeText}>{String(badge)}</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={[styles.label, { color }]}>{destination.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: VelkColors.background },
+  row: { flexDirection: 'row' },
+  stack: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  rail: { width: 88, paddingVertical: 12, alignItems: 'center', backgroundColor: VelkColors.white },
+  spacer: { flex: 1 },
+  divider: { width: 1, backgroundColor: VelkColors.hairline },
+  bottomBar: {
+    flexDirection: 'row',
+    borderTopWidth: 1,
+    borderTopColor: VelkColors.hairline,
+    backgroundColor: VelkColors.white,
+    paddingVertical: 6,
+  },
+  barDestination: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  railDestination: { alignItems: 'center', paddingVertical: 8, width: 88 },
+  indicator: {
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    borderRadius: VelkRadius.borderLg,
+  },
+  indicatorSelected: { backgroundColor: withOpacity(VelkColors.brand, 0.12) },
+  label: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    right: 8,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: VelkColors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: VelkColors.white, fontSize: 11, fontWeight: '700' },
+});
