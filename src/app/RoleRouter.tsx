@@ -5,6 +5,7 @@ import type { RoleSession } from '@/core/models/role-session';
 import { RoleGuideGate } from '@/features/onboarding/RoleGuideGate';
 import { InterimWorkspaceScreen } from '@/features/workspace/InterimWorkspaceScreen';
 import { KitchenWorkspace } from '@/features/kitchen/KitchenWorkspace';
+import { StaffShell } from '@/features/staff/StaffShell';
 
 import { useWatch } from '@/ui/container-react';
 
@@ -42,10 +43,7 @@ export function RoleRouter({ session }: { session: RoleSession }) {
     case 'staff':
       return (
         <RoleGuideGate session={session}>
-          <InterimWorkspaceScreen
-            title="VELK Staff · Tables"
-            subtitle={`Signed in to ${session.profile.restaurantName} as ${session.profile.name}.`}
-          />
+          <StaffShell />
         </RoleGuideGate>
       );
   }

@@ -1,16 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useCallback } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { IconButton, type IconName } from '@/design-system/IconButton';
 import { VelkColors, VelkRadius, wideLayoutBreakpoint, withOpacity } from '@/design-system/tokens';
 import { useContainer, useWatch } from '@/ui/container-react';
 
-import { HistoryTabPlaceholder } from './HistoryTabPlaceholder';
 import { NewOrderScreen } from './NewOrderScreen';
-import { RequestsTabPlaceholder } from './RequestsTabPlaceholder';
+import { RequestsScreen } from './RequestsScreen';
 import { activeRequestsCountProvider } from './service-requests-notifier';
+import { StaffHistoryScreen } from './StaffHistoryScreen';
 import { staffTabProvider } from './staff-tables';
 import { TablesScreen } from './TablesScreen';
 
@@ -37,8 +37,8 @@ export function showsStaffRail(width: number): boolean {
 const pages: readonly React.ComponentType[] = [
   TablesScreen,
   NewOrderScreen,
-  RequestsTabPlaceholder,
-  HistoryTabPlaceholder,
+  RequestsScreen,
+  StaffHistoryScreen,
 ];
 
 /**
@@ -49,8 +49,11 @@ export function StaffShell() {
   const container = useContainer();
   const tab = useWatch(staffTabProvider);
   const requests = useWatch(activeRequestsCountProvider);
-  const { width } = useWindowDimensions();
-  const rail = showsStaffRail(width);
+  const { width: windowWidth } = useWindowDimensions();
+  // the width the shell is given once measured; the window's until then
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  const rail = showsStaffRail(measured ?? windowWidth);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width), []);
   const select = useCallback((index: number) => container.set(staffTabProvider, index), [container]);
   const signOut = useCallback(() => {
     container
@@ -88,7 +91,7 @@ export function StaffShell() {
 
   if (rail) {
     return (
-      <View style={[styles.root, styles.row]}>
+      <View style={[styles.root, styles.row]} onLayout={onLayout} testID="staff-shell">
         <View style={styles.rail} testID="staff-rail" accessibilityRole="tablist">
           {destinations}
           <View style={styles.spacer} />
@@ -105,7 +108,7 @@ export function StaffShell() {
     );
   }
   return (
-    <View style={styles.root}>
+    <View style={styles.root} onLayout={onLayout} testID="staff-shell">
       {stack}
       <View style={styles.bottomBar} testID="staff-bottom-bar" accessibilityRole="tablist">
         {destinations}
