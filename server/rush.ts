@@ -6,6 +6,7 @@
  * benchmarks.
  */
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { isLoopbackHost, type DemoCredentials } from './config';
 import { DEMO_ACCOUNTS } from './data/seed';
 
@@ -142,8 +143,8 @@ export async function rush(
   } catch {
     throw new RushError(`"${options.baseUrl}" is not a URL of a service.`);
   }
-  if (origin.protocol !== 'http:' && origin.protocol !== 'https:')
-    throw new RushError(`"${options.baseUrl}" is not an http(s) URL.`);
+  if (origin.protocol !== 'http:')
+    throw new RushError(`"${options.baseUrl}" is not an http URL (the local service speaks plain HTTP).`);
   if (!isLoopbackHost(origin.hostname)) {
     throw new RushError(
       `rush plays only against a service on this machine (a loopback address); ${origin.hostname} is not one.`,
@@ -154,313 +155,342 @@ export async function rush(
     if (!Number.isInteger(value) || value < limit.min || value > limit.max)
       throw new RushError(`${name} must be a whole number from ${limit.min} to ${limit.max}.`);
   }
-  const api = `${origin.origin}/api`;
   const runId = randomBytes(4).toString('hex');
   const started = performance.now();
   const deadline = started + options.seconds * 1000;
   const timeLeft = () => performance.now() < deadline;
 
-  const call = async (
+  // keep-alive connections, one per waiter and kitchen hand at most
+  const agent = new http.Agent({ keepAlive: true, maxSockets: options.waiters + options.kitchen + 2 });
+  const call = (
     token: string | undefined,
     method: string,
     path: string,
     body?: unknown,
     key?: string,
-  ): Promise<Answer> => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (key) headers['Idempotency-Key'] = key;
-    const response = await fetch(`${api}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(20_000),
-    });
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text === '' ? null : JSON.parse(text);
-    } catch {
-      // shown as it came
-    }
-    return { status: response.status, body: parsed };
-  };
-  const signIn = async (who: { login: string; secret: string }) => {
-    let answer: Answer;
-    try {
-      answer = await call(undefined, 'POST', '/auth/staff/login', {
-        restaurant_slug: options.restaurant,
-        login: who.login,
-        password: who.secret,
-      });
-    } catch (error) {
-      throw new RushError(
-        `Could not reach the VELK service at ${origin.origin}: ${(error as Error).message}`,
-      );
-    }
-    const token = (answer.body as { access_token?: unknown } | null)?.access_token;
-    if (answer.status !== 200 || typeof token !== 'string') {
-      throw new RushError(
-        `Sign-in of ${who.login} at ${options.restaurant} failed (${answer.status}): ${detailOf(answer)}`,
-      );
-    }
-    return token;
-  };
-
-  const waiterAccount = account(options, ['staff']);
-  const waiterTokens: string[] = [];
-  for (let i = 0; i < options.waiters; i += 1) waiterTokens.push(await signIn(waiterAccount));
-  const kitchenToken = options.kitchen > 0 ? await signIn(account(options, ['kitchen'])) : '';
-  const cashierToken = options.billAfter > 0 ? await signIn(account(options, ['owner', 'admin'])) : '';
-
-  const list = await call(waiterTokens[0], 'GET', '/staff/tables?filter=all');
-  const allTables = ((list.body as { items?: { id: number }[] } | null)?.items ?? []).map((t) => t.id);
-  const tables = options.tables > 0 ? allTables.slice(0, options.tables) : allTables;
-  if (tables.length === 0) throw new RushError(`Restaurant ${options.restaurant} has no tables.`);
-  const detail = await call(waiterTokens[0], 'GET', `/staff/tables/${tables[0]}`);
-  const lines = orderableLines(
-    ((detail.body as { menu_categories?: { items: MenuItemJson[] }[] } | null)?.menu_categories ?? []) as {
-      items: MenuItemJson[];
-    }[],
-  );
-  if (lines.length === 0) throw new RushError(`Nothing on the menu of ${options.restaurant} can be ordered.`);
-
-  const progress: RushProgress = {
-    elapsedMs: 0,
-    ordersSent: 0,
-    ordersTarget: options.orders,
-    kitchenMoves: 0,
-    ticketsServed: 0,
-    billsGenerated: 0,
-    billsPaid: 0,
-    errors: 0,
-  };
-  const statuses: Record<string, number> = {};
-  const latencies: number[] = [];
-  const errorSamples: string[] = [];
-  let billsIssued = 0;
-  let collectedPaise = 0;
-  const problem = (what: string, answer: Answer | Error) => {
-    progress.errors += 1;
-    if (errorSamples.length < 10) {
-      errorSamples.push(
-        answer instanceof Error
-          ? `${what}: ${answer.message}`
-          : `${what}: ${answer.status} ${detailOf(answer)}`,
-      );
-    }
-  };
-
-  // Every table belongs to one waiter; a table waits while its bill is with the cashier.
-  const ordersAtTable = new Map<number, number>();
-  const billing = new Set<number>();
-  const cashierQueue: { tableId: number; billNumber: string }[] = [];
-  let wakeCashier: (() => void) | undefined;
-  let sent = 0;
-  let seq = 0;
-
-  const waiter = async (w: number) => {
-    const token = waiterTokens[w] as string;
-    // tables are dealt out among the waiters; with more waiters than tables, waiters share them
-    const mine =
-      tables.length >= options.waiters
-        ? tables.filter((_, i) => i % options.waiters === w)
-        : [tables[w % tables.length] as number];
-    let turn = 0;
-    while (sent < options.orders && timeLeft()) {
-      const free = mine.filter((t) => !billing.has(t));
-      if (free.length === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        continue;
+  ): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const headers: Record<string, string | number> = { Accept: 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (payload !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = Buffer.byteLength(payload);
       }
-      const tableId = free[turn++ % free.length] as number;
-      sent += 1;
-      const n = seq++;
-      const items = Array.from({ length: 1 + (n % 3) }, (_, k) => {
-        const line = lines[(n * 7 + k * 13) % lines.length] as MenuLine;
-        return { ...line, quantity: 1 + ((n + k) % 2) };
-      });
-      const t0 = performance.now();
+      if (key) headers['Idempotency-Key'] = key;
+      const request = http.request(
+        {
+          agent,
+          host: origin.hostname,
+          port: origin.port || 80,
+          method,
+          path: `/api${path}`,
+          headers,
+          timeout: 20_000,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: unknown = text;
+            try {
+              parsed = text === '' ? null : JSON.parse(text);
+            } catch {
+              // shown as it came
+            }
+            resolve({ status: response.statusCode ?? 0, body: parsed });
+          });
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('no answer within 20 seconds')));
+      request.on('error', reject);
+      if (payload !== undefined) request.write(payload);
+      request.end();
+    });
+  try {
+    const signIn = async (who: { login: string; secret: string }) => {
       let answer: Answer;
       try {
-        answer = await call(
-          token,
-          'POST',
-          `/staff/tables/${tableId}/orders`,
-          { items, customer_note: 'Rush order' },
-          `rush-${runId}-${n}`,
-        );
+        answer = await call(undefined, 'POST', '/auth/staff/login', {
+          restaurant_slug: options.restaurant,
+          login: who.login,
+          password: who.secret,
+        });
       } catch (error) {
-        problem('order', error as Error);
-        continue;
-      } finally {
-        progress.ordersSent += 1;
+        throw new RushError(
+          `Could not reach the VELK service at ${origin.origin}: ${(error as Error).message}`,
+        );
       }
-      latencies.push(performance.now() - t0);
-      statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
-      if (answer.status !== 201) {
-        if (answer.status !== 409) problem('order', answer);
-        continue;
+      const token = (answer.body as { access_token?: unknown } | null)?.access_token;
+      if (answer.status !== 200 || typeof token !== 'string') {
+        throw new RushError(
+          `Sign-in of ${who.login} at ${options.restaurant} failed (${answer.status}): ${detailOf(answer)}`,
+        );
       }
-      const count = (ordersAtTable.get(tableId) ?? 0) + 1;
-      ordersAtTable.set(tableId, count);
-      if (options.billAfter > 0 && count >= options.billAfter) {
-        billing.add(tableId);
-        const bill = await call(token, 'POST', `/staff/tables/${tableId}/bill`).catch((e: Error) => e);
-        const billNumber =
-          bill instanceof Error ? undefined : (bill.body as { bill_number?: unknown } | null)?.bill_number;
-        if (
-          bill instanceof Error ||
-          (bill.status !== 201 && bill.status !== 200) ||
-          typeof billNumber !== 'string'
-        ) {
-          problem('bill', bill);
-          billing.delete(tableId);
+      return token;
+    };
+
+    // the waiters share one staff sign-in: the service tells devices apart by nothing else
+    const staffToken = await signIn(account(options, ['staff']));
+    const waiterTokens = Array.from({ length: options.waiters }, () => staffToken);
+    const kitchenToken = options.kitchen > 0 ? await signIn(account(options, ['kitchen'])) : '';
+    const cashierToken = options.billAfter > 0 ? await signIn(account(options, ['owner', 'admin'])) : '';
+
+    const list = await call(waiterTokens[0], 'GET', '/staff/tables?filter=all');
+    const allTables = ((list.body as { items?: { id: number }[] } | null)?.items ?? []).map((t) => t.id);
+    const tables = options.tables > 0 ? allTables.slice(0, options.tables) : allTables;
+    if (tables.length === 0) throw new RushError(`Restaurant ${options.restaurant} has no tables.`);
+    const detail = await call(waiterTokens[0], 'GET', `/staff/tables/${tables[0]}`);
+    const lines = orderableLines(
+      ((detail.body as { menu_categories?: { items: MenuItemJson[] }[] } | null)?.menu_categories ?? []) as {
+        items: MenuItemJson[];
+      }[],
+    );
+    if (lines.length === 0)
+      throw new RushError(`Nothing on the menu of ${options.restaurant} can be ordered.`);
+
+    const progress: RushProgress = {
+      elapsedMs: 0,
+      ordersSent: 0,
+      ordersTarget: options.orders,
+      kitchenMoves: 0,
+      ticketsServed: 0,
+      billsGenerated: 0,
+      billsPaid: 0,
+      errors: 0,
+    };
+    const statuses: Record<string, number> = {};
+    const latencies: number[] = [];
+    const errorSamples: string[] = [];
+    let billsIssued = 0;
+    let collectedPaise = 0;
+    const problem = (what: string, answer: Answer | Error) => {
+      progress.errors += 1;
+      if (errorSamples.length < 10) {
+        errorSamples.push(
+          answer instanceof Error
+            ? `${what}: ${answer.message}`
+            : `${what}: ${answer.status} ${detailOf(answer)}`,
+        );
+      }
+    };
+
+    // Every table belongs to one waiter; a table waits while its bill is with the cashier.
+    const ordersAtTable = new Map<number, number>();
+    const billing = new Set<number>();
+    const cashierQueue: { tableId: number; billNumber: string }[] = [];
+    let wakeCashier: (() => void) | undefined;
+    let sent = 0;
+    let seq = 0;
+
+    const waiter = async (w: number) => {
+      const token = waiterTokens[w] as string;
+      // tables are dealt out among the waiters; with more waiters than tables, waiters share them
+      const mine =
+        tables.length >= options.waiters
+          ? tables.filter((_, i) => i % options.waiters === w)
+          : [tables[w % tables.length] as number];
+      let turn = 0;
+      while (sent < options.orders && timeLeft()) {
+        const free = mine.filter((t) => !billing.has(t));
+        if (free.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
           continue;
         }
-        progress.billsGenerated += 1;
-        cashierQueue.push({ tableId, billNumber });
-        wakeCashier?.();
-      }
-    }
-  };
-
-  let waitersDone = false;
-  const cashier = async () => {
-    while (timeLeft()) {
-      const next = cashierQueue.shift();
-      if (!next) {
-        if (waitersDone) return;
-        await new Promise<void>((resolve) => {
-          wakeCashier = resolve;
-          setTimeout(resolve, 50);
+        const tableId = free[turn++ % free.length] as number;
+        sent += 1;
+        const n = seq++;
+        const items = Array.from({ length: 1 + (n % 3) }, (_, k) => {
+          const line = lines[(n * 7 + k * 13) % lines.length] as MenuLine;
+          return { ...line, quantity: 1 + ((n + k) % 2) };
         });
-        continue;
-      }
-      const path = `/staff/bills/${encodeURIComponent(next.billNumber)}`;
-      const issued = await call(
-        cashierToken,
-        'POST',
-        `${path}/issue`,
-        undefined,
-        `bill-issue-${next.billNumber}-v1`,
-      ).catch((e: Error) => e);
-      if (issued instanceof Error || issued.status !== 200) {
-        problem('issue', issued);
-        continue;
-      }
-      billsIssued += 1;
-      const counter = await call(cashierToken, 'POST', `${path}/send-to-counter`).catch((e: Error) => e);
-      if (counter instanceof Error || counter.status !== 200) {
-        problem('send to counter', counter);
-        continue;
-      }
-      const method = progress.billsPaid % 2 === 0 ? 'counter_cash' : 'counter_upi';
-      const paid = await call(
-        cashierToken,
-        'POST',
-        `${path}/confirm-counter-payment`,
-        { method },
-        `bill-payment-${next.billNumber}-${method}-v1`,
-      ).catch((e: Error) => e);
-      if (paid instanceof Error || paid.status !== 200) {
-        problem('payment', paid);
-        continue;
-      }
-      progress.billsPaid += 1;
-      collectedPaise += Math.round(Number((paid.body as { total_amount?: unknown }).total_amount ?? 0) * 100);
-      ordersAtTable.delete(next.tableId);
-      billing.delete(next.tableId);
-    }
-  };
-
-  const FLOW: Record<string, string> = {
-    pending: 'accepted',
-    accepted: 'preparing',
-    preparing: 'ready',
-    ready: 'served',
-  };
-  const kitchen = async () => {
-    const board = `/kitchen/restaurants/${encodeURIComponent(options.restaurant)}/orders`;
-    while (timeLeft()) {
-      const answer = await call(
-        kitchenToken,
-        'GET',
-        `${board}?limit=100&status=pending,accepted,preparing,ready`,
-      ).catch((e: Error) => e);
-      if (answer instanceof Error || answer.status !== 200 || !Array.isArray(answer.body)) {
-        problem('kitchen board', answer);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        continue;
-      }
-      const tickets = answer.body as { public_token: string; status: string }[];
-      if (tickets.length === 0) {
-        if (waitersDone) return;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        continue;
-      }
-      let index = 0;
-      await Promise.all(
-        Array.from({ length: Math.min(options.kitchen, tickets.length) }, async () => {
-          while (index < tickets.length && timeLeft()) {
-            const ticket = tickets[index++] as { public_token: string; status: string };
-            const status = FLOW[ticket.status];
-            if (!status) continue;
-            const moved = await call(
-              kitchenToken,
-              'PATCH',
-              `${board}/${encodeURIComponent(ticket.public_token)}/status`,
-              { status },
-            ).catch((e: Error) => e);
-            if (moved instanceof Error || (moved.status !== 200 && moved.status !== 409)) {
-              problem('kitchen move', moved);
-              continue;
-            }
-            if (moved.status === 200) {
-              progress.kitchenMoves += 1;
-              if (status === 'served') progress.ticketsServed += 1;
-            }
+        const t0 = performance.now();
+        let answer: Answer;
+        try {
+          answer = await call(
+            token,
+            'POST',
+            `/staff/tables/${tableId}/orders`,
+            { items, customer_note: 'Rush order' },
+            `rush-${runId}-${n}`,
+          );
+        } catch (error) {
+          problem('order', error as Error);
+          continue;
+        } finally {
+          progress.ordersSent += 1;
+        }
+        latencies.push(performance.now() - t0);
+        statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        if (answer.status !== 201) {
+          if (answer.status !== 409) problem('order', answer);
+          continue;
+        }
+        const count = (ordersAtTable.get(tableId) ?? 0) + 1;
+        ordersAtTable.set(tableId, count);
+        if (options.billAfter > 0 && count >= options.billAfter) {
+          billing.add(tableId);
+          const bill = await call(token, 'POST', `/staff/tables/${tableId}/bill`).catch((e: Error) => e);
+          const billNumber =
+            bill instanceof Error ? undefined : (bill.body as { bill_number?: unknown } | null)?.bill_number;
+          if (
+            bill instanceof Error ||
+            (bill.status !== 201 && bill.status !== 200) ||
+            typeof billNumber !== 'string'
+          ) {
+            problem('bill', bill);
+            billing.delete(tableId);
+            continue;
           }
-        }),
-      );
-    }
-  };
+          progress.billsGenerated += 1;
+          cashierQueue.push({ tableId, billNumber });
+          wakeCashier?.();
+        }
+      }
+    };
 
-  const ticker = setInterval(() => {
+    let waitersDone = false;
+    const cashier = async () => {
+      while (timeLeft()) {
+        const next = cashierQueue.shift();
+        if (!next) {
+          if (waitersDone) return;
+          await new Promise<void>((resolve) => {
+            wakeCashier = resolve;
+            setTimeout(resolve, 50);
+          });
+          continue;
+        }
+        const path = `/staff/bills/${encodeURIComponent(next.billNumber)}`;
+        const issued = await call(
+          cashierToken,
+          'POST',
+          `${path}/issue`,
+          undefined,
+          `bill-issue-${next.billNumber}-v1`,
+        ).catch((e: Error) => e);
+        if (issued instanceof Error || issued.status !== 200) {
+          problem('issue', issued);
+          continue;
+        }
+        billsIssued += 1;
+        const counter = await call(cashierToken, 'POST', `${path}/send-to-counter`).catch((e: Error) => e);
+        if (counter instanceof Error || counter.status !== 200) {
+          problem('send to counter', counter);
+          continue;
+        }
+        const method = progress.billsPaid % 2 === 0 ? 'counter_cash' : 'counter_upi';
+        const paid = await call(
+          cashierToken,
+          'POST',
+          `${path}/confirm-counter-payment`,
+          { method },
+          `bill-payment-${next.billNumber}-${method}-v1`,
+        ).catch((e: Error) => e);
+        if (paid instanceof Error || paid.status !== 200) {
+          problem('payment', paid);
+          continue;
+        }
+        progress.billsPaid += 1;
+        collectedPaise += Math.round(
+          Number((paid.body as { total_amount?: unknown }).total_amount ?? 0) * 100,
+        );
+        ordersAtTable.delete(next.tableId);
+        billing.delete(next.tableId);
+      }
+    };
+
+    const FLOW: Record<string, string> = {
+      pending: 'accepted',
+      accepted: 'preparing',
+      preparing: 'ready',
+      ready: 'served',
+    };
+    const kitchen = async () => {
+      const board = `/kitchen/restaurants/${encodeURIComponent(options.restaurant)}/orders`;
+      while (timeLeft()) {
+        const answer = await call(
+          kitchenToken,
+          'GET',
+          `${board}?limit=100&status=pending,accepted,preparing,ready`,
+        ).catch((e: Error) => e);
+        if (answer instanceof Error || answer.status !== 200 || !Array.isArray(answer.body)) {
+          problem('kitchen board', answer);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          continue;
+        }
+        const tickets = answer.body as { public_token: string; status: string }[];
+        if (tickets.length === 0) {
+          if (waitersDone) return;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          continue;
+        }
+        let index = 0;
+        await Promise.all(
+          Array.from({ length: Math.min(options.kitchen, tickets.length) }, async () => {
+            while (index < tickets.length && timeLeft()) {
+              const ticket = tickets[index++] as { public_token: string; status: string };
+              const status = FLOW[ticket.status];
+              if (!status) continue;
+              const moved = await call(
+                kitchenToken,
+                'PATCH',
+                `${board}/${encodeURIComponent(ticket.public_token)}/status`,
+                { status },
+              ).catch((e: Error) => e);
+              if (moved instanceof Error || (moved.status !== 200 && moved.status !== 409)) {
+                problem('kitchen move', moved);
+                continue;
+              }
+              if (moved.status === 200) {
+                progress.kitchenMoves += 1;
+                if (status === 'served') progress.ticketsServed += 1;
+              }
+            }
+          }),
+        );
+      }
+    };
+
+    const ticker = setInterval(() => {
+      progress.elapsedMs = performance.now() - started;
+      onProgress({ ...progress });
+    }, progressEveryMs);
+    try {
+      const others = [
+        options.kitchen > 0 ? kitchen() : undefined,
+        options.billAfter > 0 ? cashier() : undefined,
+      ];
+      await Promise.all(waiterTokens.map((_, w) => waiter(w)));
+      waitersDone = true;
+      wakeCashier?.();
+      await Promise.all(others);
+    } finally {
+      clearInterval(ticker);
+    }
     progress.elapsedMs = performance.now() - started;
     onProgress({ ...progress });
-  }, progressEveryMs);
-  try {
-    const others = [
-      options.kitchen > 0 ? kitchen() : undefined,
-      options.billAfter > 0 ? cashier() : undefined,
-    ];
-    await Promise.all(waiterTokens.map((_, w) => waiter(w)));
-    waitersDone = true;
-    wakeCashier?.();
-    await Promise.all(others);
+    latencies.sort((a, b) => a - b);
+    return {
+      ...progress,
+      ordersCreated: statuses['201'] ?? 0,
+      orderStatuses: statuses,
+      orderLatency: {
+        p50: percentile(latencies, 50),
+        p95: percentile(latencies, 95),
+        max: latencies[latencies.length - 1] ?? 0,
+      },
+      ordersPerSecond: (statuses['201'] ?? 0) / (progress.elapsedMs / 1000),
+      billsIssued,
+      collected: collectedPaise / 100,
+      errorSamples,
+      stoppedBy: sent >= options.orders ? 'orders' : 'time',
+    };
   } finally {
-    clearInterval(ticker);
+    agent.destroy();
   }
-  progress.elapsedMs = performance.now() - started;
-  onProgress({ ...progress });
-  latencies.sort((a, b) => a - b);
-  return {
-    ...progress,
-    ordersCreated: statuses['201'] ?? 0,
-    orderStatuses: statuses,
-    orderLatency: {
-      p50: percentile(latencies, 50),
-      p95: percentile(latencies, 95),
-      max: latencies[latencies.length - 1] ?? 0,
-    },
-    ordersPerSecond: (statuses['201'] ?? 0) / (progress.elapsedMs / 1000),
-    billsIssued,
-    collected: collectedPaise / 100,
-    errorSamples,
-    stoppedBy: sent >= options.orders ? 'orders' : 'time',
-  };
 }
 
 function detailOf(answer: Answer): string {
