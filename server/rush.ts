@@ -280,6 +280,11 @@ export async function rush(
     // Every table belongs to one waiter; a table waits while its bill is with the cashier.
     const ordersAtTable = new Map<number, number>();
     const billing = new Set<number>();
+    const asked = new Set<number>();
+    let asking = 0;
+    // tickets the kitchen has yet to serve, per table
+    const ticketTable = new Map<string, number>();
+    const cooking = new Map<number, number>();
     const cashierQueue: { tableId: number; billNumber: string }[] = [];
     let wakeCashier: (() => void) | undefined;
     let sent = 0;
@@ -330,33 +335,58 @@ export async function rush(
         }
         const count = (ordersAtTable.get(tableId) ?? 0) + 1;
         ordersAtTable.set(tableId, count);
+        const ticket = (answer.body as { public_token?: unknown } | null)?.public_token;
+        if (options.kitchen > 0 && typeof ticket === 'string') {
+          ticketTable.set(ticket, tableId);
+          cooking.set(tableId, (cooking.get(tableId) ?? 0) + 1);
+        }
         if (options.billAfter > 0 && count >= options.billAfter) {
+          // no more orders here; the bill is asked for once the kitchen has served the table
           billing.add(tableId);
-          const bill = await call(token, 'POST', `/staff/tables/${tableId}/bill`).catch((e: Error) => e);
-          const billNumber =
-            bill instanceof Error ? undefined : (bill.body as { bill_number?: unknown } | null)?.bill_number;
-          if (
-            bill instanceof Error ||
-            (bill.status !== 201 && bill.status !== 200) ||
-            typeof billNumber !== 'string'
-          ) {
-            problem('bill', bill);
-            billing.delete(tableId);
-            continue;
-          }
-          progress.billsGenerated += 1;
-          cashierQueue.push({ tableId, billNumber });
-          wakeCashier?.();
+          askBillWhenServed(tableId);
         }
       }
     };
 
+    const askBillWhenServed = (tableId: number) => {
+      if (!billing.has(tableId) || (cooking.get(tableId) ?? 0) > 0 || asked.has(tableId)) return;
+      asked.add(tableId);
+      asking += 1;
+      void askBill(tableId).finally(() => {
+        asking -= 1;
+        wakeCashier?.();
+      });
+    };
+    const askBill = async (tableId: number) => {
+      const bill = await call(staffToken, 'POST', `/staff/tables/${tableId}/bill`).catch((e: Error) => e);
+      const billNumber =
+        bill instanceof Error ? undefined : (bill.body as { bill_number?: unknown } | null)?.bill_number;
+      if (
+        bill instanceof Error ||
+        (bill.status !== 201 && bill.status !== 200) ||
+        typeof billNumber !== 'string'
+      ) {
+        problem('bill', bill);
+        freeTable(tableId);
+        return;
+      }
+      progress.billsGenerated += 1;
+      cashierQueue.push({ tableId, billNumber });
+      wakeCashier?.();
+    };
+    const freeTable = (tableId: number) => {
+      ordersAtTable.delete(tableId);
+      billing.delete(tableId);
+      asked.delete(tableId);
+    };
+
     let waitersDone = false;
+    let kitchenDone = options.kitchen === 0;
     const cashier = async () => {
       while (timeLeft()) {
         const next = cashierQueue.shift();
         if (!next) {
-          if (waitersDone) return;
+          if (waitersDone && kitchenDone && asking === 0) return;
           await new Promise<void>((resolve) => {
             wakeCashier = resolve;
             setTimeout(resolve, 50);
@@ -373,12 +403,14 @@ export async function rush(
         ).catch((e: Error) => e);
         if (issued instanceof Error || issued.status !== 200) {
           problem('issue', issued);
+          freeTable(next.tableId);
           continue;
         }
         billsIssued += 1;
         const counter = await call(cashierToken, 'POST', `${path}/send-to-counter`).catch((e: Error) => e);
         if (counter instanceof Error || counter.status !== 200) {
           problem('send to counter', counter);
+          freeTable(next.tableId);
           continue;
         }
         const method = progress.billsPaid % 2 === 0 ? 'counter_cash' : 'counter_upi';
@@ -391,14 +423,14 @@ export async function rush(
         ).catch((e: Error) => e);
         if (paid instanceof Error || paid.status !== 200) {
           problem('payment', paid);
+          freeTable(next.tableId);
           continue;
         }
         progress.billsPaid += 1;
         collectedPaise += Math.round(
           Number((paid.body as { total_amount?: unknown }).total_amount ?? 0) * 100,
         );
-        ordersAtTable.delete(next.tableId);
-        billing.delete(next.tableId);
+        freeTable(next.tableId);
       }
     };
 
@@ -446,7 +478,15 @@ export async function rush(
               }
               if (moved.status === 200) {
                 progress.kitchenMoves += 1;
-                if (status === 'served') progress.ticketsServed += 1;
+                if (status === 'served') {
+                  progress.ticketsServed += 1;
+                  const tableId = ticketTable.get(ticket.public_token);
+                  if (tableId !== undefined) {
+                    ticketTable.delete(ticket.public_token);
+                    cooking.set(tableId, (cooking.get(tableId) ?? 1) - 1);
+                    askBillWhenServed(tableId);
+                  }
+                }
               }
             }
           }),
@@ -460,7 +500,12 @@ export async function rush(
     }, progressEveryMs);
     try {
       const others = [
-        options.kitchen > 0 ? kitchen() : undefined,
+        options.kitchen > 0
+          ? kitchen().finally(() => {
+              kitchenDone = true;
+              wakeCashier?.();
+            })
+          : undefined,
         options.billAfter > 0 ? cashier() : undefined,
       ];
       await Promise.all(waiterTokens.map((_, w) => waiter(w)));
