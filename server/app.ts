@@ -31,6 +31,7 @@ import { RealtimeHub, type Channel } from './realtime/realtime';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './data/seed';
 import { verifySecret } from './http/security';
 import { registerWebBuild } from './http/web';
+import { registerPrintRelay, type PrintRelayOptions } from './printing/print-relay';
 
 export const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -48,6 +49,8 @@ export interface StartOptions {
   corsOrigins?: string[];
   heartbeatIntervalMs?: number;
   clock?: Clock;
+  /** How the print relay connects and resolves names (tests observe or replace them). */
+  printRelay?: PrintRelayOptions;
 }
 
 export interface RunningServer {
@@ -138,7 +141,11 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, detail: s
   );
 }
 
-function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance {
+function buildApp(
+  services: Services,
+  throttle: LoginThrottle,
+  printRelay: PrintRelayOptions = {},
+): FastifyInstance {
   const { settings } = services;
   const app = Fastify({
     logger: false,
@@ -206,17 +213,19 @@ function buildApp(services: Services, throttle: LoginThrottle): FastifyInstance 
 
   registerOperations(app, services);
   registerOperator(app, services);
+  registerPrintRelay(app, services, printRelay);
   if (settings.webDir) registerWebBuild(app, settings.webDir);
   return app;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  return startWithSettings(settingsFromOptions(options), options.clock ?? systemClock);
+  return startWithSettings(settingsFromOptions(options), options.clock ?? systemClock, options.printRelay);
 }
 
 export async function startWithSettings(
   settings: ServerSettings,
   clock: Clock = systemClock,
+  printRelay: PrintRelayOptions = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dbPath);
   try {
@@ -239,7 +248,7 @@ export async function startWithSettings(
     tokenHashStillValid(services, tokenHash),
   );
   const services: Services = { db, hub, clock, settings };
-  const app = buildApp(services, new LoginThrottle());
+  const app = buildApp(services, new LoginThrottle(), printRelay);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   // Sockets between the upgrade request and their registration with the hub; a shutdown ends them too, so that

@@ -1,7 +1,9 @@
 import type { JsonObject } from '../errors';
 import { FormatError, isJsonObject } from '../errors';
 import { connectTcp } from '../platform/tcp';
+import { apiClientProvider } from '../api/api-client';
 import { createBluetoothBridge } from '../platform/bluetooth-bridge';
+import { networkPrintingThroughService } from '../platform/print-relay';
 import { createRuntimePermissions } from '../platform/permissions';
 import { asyncProvider, provider } from '../state/container';
 import type { KeyValueStorage } from '../storage/key-value-storage';
@@ -18,6 +20,7 @@ import { BluetoothClassicPrinterTransport } from './transports/bluetooth-classic
 import { EscPosTcpAdapter } from './transports/escpos-tcp-adapter';
 import type { PrinterTransport } from './transports/printer-transport';
 import type { TcpConnector } from './transports/tcp-connection';
+import { RelayPrinterTransport } from './transports/relay-printer-transport';
 import { TcpPrinterTransport } from './transports/tcp-printer-transport';
 
 /** Most receipts one print request may produce. */
@@ -129,8 +132,17 @@ export interface PrinterServiceOptions {
   coordinator: PrintJobCoordinator;
   /** Opens TCP connections for network printers; the platform's connector unless a tool or test passes one. */
   tcpConnector?: TcpConnector;
+  /** Builds the transport of a network printer when it is not reached over a TCP socket of this device. */
+  networkTransport?: NetworkPrinterTransportFactory;
   now?: () => Date;
 }
+
+/** A network printer's transport for host, port and the connect timeout in milliseconds. */
+export type NetworkPrinterTransportFactory = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+) => PrinterTransport;
 
 /** The one way the app prints: the current configuration, its storage, and receipts and test pages. */
 export class PrinterService {
@@ -139,6 +151,7 @@ export class PrinterService {
   private readonly _platform: VelkBluetoothPlatform;
   private readonly _coordinator: PrintJobCoordinator;
   private readonly _tcpConnector: TcpConnector;
+  private readonly _networkTransport: NetworkPrinterTransportFactory | undefined;
   private readonly _now: () => Date;
 
   constructor(options: PrinterServiceOptions) {
@@ -146,6 +159,7 @@ export class PrinterService {
     this._platform = options.platform;
     this._coordinator = options.coordinator;
     this._tcpConnector = options.tcpConnector ?? connectTcp;
+    this._networkTransport = options.networkTransport;
     this._now = options.now ?? (() => new Date());
   }
 
@@ -205,6 +219,9 @@ export class PrinterService {
     const connectTimeoutMs = config.connectTimeoutSeconds * 1000;
     switch (config.transport) {
       case 'tcpLan':
+        if (this._networkTransport) {
+          return this._networkTransport(config.tcpIpAddress, config.tcpPort, connectTimeoutMs);
+        }
         return new TcpPrinterTransport(
           new EscPosTcpAdapter(config.tcpIpAddress, config.tcpPort, connectTimeoutMs, this._tcpConnector),
         );
@@ -286,7 +303,7 @@ export class PrinterService {
   }
 }
 
-/** The native Bluetooth code of the app (a simulated bridge on the web build). */
+/** The native Bluetooth code of the app; the web build has none and says so. */
 export const bluetoothPlatformProvider = provider<VelkBluetoothPlatform>(
   'bluetoothPlatformProvider',
   () => new MethodChannelBluetoothPlatform(createBluetoothBridge()),
@@ -303,6 +320,19 @@ export const printerTcpConnectorProvider = provider<TcpConnector>(
   () => connectTcp,
 );
 
+/**
+ * How network printers are reached when the device cannot open TCP connections itself: on the web build, through
+ * the local VELK service's print relay with the signed-in account; elsewhere undefined (direct TCP).
+ */
+export const printerNetworkTransportProvider = provider<NetworkPrinterTransportFactory | undefined>(
+  'printerNetworkTransportProvider',
+  (ref) => {
+    if (!networkPrintingThroughService) return undefined;
+    const api = ref.watch(apiClientProvider);
+    return (host, port, timeoutMs) => new RelayPrinterTransport(host, port, timeoutMs, api);
+  },
+);
+
 export const printerServiceProvider = provider(
   'printerServiceProvider',
   (ref) =>
@@ -311,6 +341,7 @@ export const printerServiceProvider = provider(
       platform: ref.watch(bluetoothPlatformProvider),
       coordinator: new PrintJobCoordinator(),
       tcpConnector: ref.watch(printerTcpConnectorProvider),
+      networkTransport: ref.watch(printerNetworkTransportProvider),
     }),
 );
 
