@@ -35,7 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   // animation frames already asked for run while the test environment still exists
-  await new Promise((resolve) => setTimeout(resolve, 40));
+  await new Promise((resolve) => setTimeout(resolve, 20));
   h.container.dispose();
 });
 
