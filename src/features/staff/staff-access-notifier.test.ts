@@ -6,6 +6,7 @@ import { StaffOrderDraft } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
 
 import { serviceRequestsProvider } from './service-requests-notifier';
+import { tablesProvider } from './tables-notifier';
 import { staffAccessProvider, type StaffAccessNotifier } from './staff-access-notifier';
 import { StaffAccessState } from './staff-access-state';
 import { settle, staffHarness, until, type StaffHarness } from './staff-session-test-support';
@@ -130,11 +131,17 @@ describe('lifting a lock', () => {
 
   it('lifts after the check, clears the details, announces once and reloads the workspace', async () => {
     const notifier = await lockedIndividually({ reason: 'Break' });
-    const requestsBefore = h.container.readNotifier(serviceRequestsProvider);
-    stop = ((s1, s2) => () => (s1?.(), s2()))(
-      stop,
+    const keep = [
       h.container.listen(serviceRequestsProvider, () => undefined),
-    );
+      h.container.listen(tablesProvider, () => undefined),
+    ];
+    const previousStop = stop;
+    stop = () => {
+      previousStop?.();
+      keep.forEach((s) => s());
+    };
+    const requestsBefore = h.container.readNotifier(serviceRequestsProvider);
+    const tablesBefore = h.container.readNotifier(tablesProvider);
     const gate = deferred<void>();
     h.backend.on(tablesRoute, async () => {
       await gate.promise;
@@ -152,6 +159,7 @@ describe('lifting a lock', () => {
       lockedAt: undefined,
     });
     expect(h.container.readNotifier(serviceRequestsProvider)).not.toBe(requestsBefore);
+    expect(h.container.readNotifier(tablesProvider)).not.toBe(tablesBefore);
     notifier.acknowledgeRestoreMessage();
     expect(state().operationsRestored).toBe(false);
   });
