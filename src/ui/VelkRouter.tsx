@@ -9,6 +9,8 @@ export const fadeDurationMs = 150;
 interface Navigator {
   push(page: React.ReactElement): void;
   pop(): void;
+  /** Fades out every pushed page, back to the workspace. */
+  popToRoot(): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -37,6 +39,9 @@ export function VelkNavigator({ children }: { children: React.ReactNode }) {
       return p.map((page, i) => (i === top ? { ...page, leaving: true } : page));
     });
   }, []);
+  const popToRoot = useCallback(() => {
+    setPages((p) => (p.every((page) => page.leaving) ? p : p.map((page) => ({ ...page, leaving: true }))));
+  }, []);
   const remove = useCallback((key: number) => setPages((p) => p.filter((page) => page.key !== key)), []);
   const hasPages = pages.some((p) => !p.leaving);
   useEffect(() => {
@@ -47,7 +52,7 @@ export function VelkNavigator({ children }: { children: React.ReactNode }) {
     });
     return () => sub.remove();
   }, [hasPages, pop]);
-  const navigator = useMemo(() => ({ push, pop }), [push, pop]);
+  const navigator = useMemo(() => ({ push, pop, popToRoot }), [push, pop, popToRoot]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={styles.root}>
