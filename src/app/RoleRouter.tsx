@@ -5,6 +5,7 @@ import type { RoleSession } from '@/core/models/role-session';
 import { RoleGuideGate } from '@/features/onboarding/RoleGuideGate';
 import { InterimWorkspaceScreen } from '@/features/workspace/InterimWorkspaceScreen';
 import { KitchenWorkspace } from '@/features/kitchen/KitchenWorkspace';
+import { StaffAccessGate } from '@/features/staff/StaffAccessGate';
 import { StaffShell } from '@/features/staff/StaffShell';
 
 import { useWatch } from '@/ui/container-react';
@@ -42,9 +43,11 @@ export function RoleRouter({ session }: { session: RoleSession }) {
       );
     case 'staff':
       return (
-        <RoleGuideGate session={session}>
-          <StaffShell />
-        </RoleGuideGate>
+        <StaffAccessGate>
+          <RoleGuideGate session={session}>
+            <StaffShell />
+          </RoleGuideGate>
+        </StaffAccessGate>
       );
   }
 }

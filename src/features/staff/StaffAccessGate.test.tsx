@@ -11,6 +11,7 @@ import { useVelkRouter, VelkNavigator, VelkRouter } from '@/ui/VelkRouter';
 import { staffAccessProvider } from './staff-access-notifier';
 import { StaffAccessState } from './staff-access-state';
 import { StaffAccessGate } from './StaffAccessGate';
+import { staffTabProvider } from './staff-tables';
 import { lockDetailRows } from './staff-lock-texts';
 import { staffHarness, until, type StaffHarness } from './staff-session-test-support';
 
@@ -47,10 +48,10 @@ function pressBack(): boolean {
   return false;
 }
 
-function Workspace({ onRestored }: { onRestored: () => void }) {
+function Workspace() {
   const router = useVelkRouter();
   return (
-    <StaffAccessGate onOperationsRestored={onRestored}>
+    <StaffAccessGate>
       <Pressable onPress={() => VelkRouter.push(router, <Text>Cart page</Text>)}>
         <Text>Tables workspace</Text>
       </Pressable>
@@ -58,17 +59,16 @@ function Workspace({ onRestored }: { onRestored: () => void }) {
   );
 }
 
-function renderGate(onRestored = jest.fn()) {
+function renderGate() {
   render(
     <ContainerProvider container={h.container}>
       <SnackbarHost>
         <VelkNavigator>
-          <Workspace onRestored={onRestored} />
+          <Workspace />
         </VelkNavigator>
       </SnackbarHost>
     </ContainerProvider>,
   );
-  return onRestored;
 }
 
 async function shown() {
@@ -143,8 +143,9 @@ describe('the staff access gate', () => {
   });
 
   it('returns to the first tab and says "Staff operations restored" once when the last lock lifts', async () => {
-    const onRestored = renderGate();
+    renderGate();
     await shown();
+    act(() => h.container.set(staffTabProvider, 3));
     act(() => h.emit('restaurant.status_changed', { status: 'closed' }));
     await screen.findByText('Restaurant operations are closed');
     const gate = deferred<void>();
@@ -155,17 +156,20 @@ describe('the staff access gate', () => {
     act(() => h.emit('restaurant.status_changed', { status: 'open' }));
     // not lifted before the backend confirmed it
     expect(screen.queryByText('Tables workspace')).toBeNull();
-    expect(onRestored).not.toHaveBeenCalled();
+    expect(h.container.read(staffTabProvider)).toBe(3);
     await act(async () => gate.resolve());
     await shown();
     expect(await screen.findByText('Staff operations restored')).toBeTruthy();
-    expect(onRestored).toHaveBeenCalledTimes(1);
+    expect(h.container.read(staffTabProvider)).toBe(0);
+    act(() => h.container.set(staffTabProvider, 2));
     await waitFor(() => expect(h.container.read(staffAccessProvider).operationsRestored).toBe(false));
     await act(async () => {
       h.emit('staff.all_unlocked', {});
       await until(() => !h.container.read(staffAccessProvider).loading);
     });
-    expect(onRestored).toHaveBeenCalledTimes(1);
+    // nothing was lifted this time, so nothing is announced and the tab stays
+    expect(h.container.read(staffTabProvider)).toBe(2);
+    expect(screen.getAllByText('Staff operations restored')).toHaveLength(1);
   });
 });
 

@@ -11,28 +11,19 @@ import { useVelkRouter } from '@/ui/VelkRouter';
 import { staffAccessProvider } from './staff-access-notifier';
 import type { StaffAccessState } from './staff-access-state';
 import { StaffLockScreen } from './StaffLockScreen';
+import { staffTabProvider } from './staff-tables';
 import { bannerSubtitle, staffLockTexts } from './staff-lock-texts';
 
 /**
  * Wraps the staff workspace in the member's access state: a spinner during the first check, the lock screen
  * while the restaurant is closed, a read-only banner above the workspace while staff are locked. When operations
- * are restored, `onOperationsRestored` runs (the shell goes back to its first tab) and the user is told once.
+ * are restored, the shell goes back to its first tab and the user is told once.
  */
-export function StaffAccessGate({
-  children,
-  onOperationsRestored,
-}: {
-  children: React.ReactNode;
-  onOperationsRestored?: () => void;
-}) {
+export function StaffAccessGate({ children }: { children: React.ReactNode }) {
   const container = useContainer();
   const state = useWatch(staffAccessProvider);
   const snackbar = useSnackbar();
   const navigator = useVelkRouter();
-  const restored = useRef(onOperationsRestored);
-  useEffect(() => {
-    restored.current = onOperationsRestored;
-  });
   const frame = useRef<ReturnType<typeof requestAnimationFrame> | undefined>(undefined);
   useEffect(
     () => () => {
@@ -45,7 +36,7 @@ export function StaffAccessGate({
     const announce = (s: StaffAccessState | undefined) =>
       s !== undefined && s.operationsRestored && !s.loading;
     if (!announce(next) || announce(previous)) return;
-    restored.current?.();
+    container.set(staffTabProvider, 0);
     if (frame.current !== undefined) cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
@@ -71,13 +62,13 @@ export function StaffAccessGate({
   // the same frame with or without the banner, so that the workspace below is never rebuilt for it
   return (
     <View style={styles.root}>
-      {state.individualLocked || state.globalLocked ? <_ReadOnlyBanner state={state} /> : null}
+      {state.individualLocked || state.globalLocked ? <ReadOnlyBanner state={state} /> : null}
       <View style={styles.root}>{children}</View>
     </View>
   );
 }
 
-function _ReadOnlyBanner({ state }: { state: StaffAccessState }) {
+function ReadOnlyBanner({ state }: { state: StaffAccessState }) {
   const container = useContainer();
   return (
     <View style={styles.banner} testID="staff-read-only-banner" accessibilityRole="alert">
