@@ -9,6 +9,7 @@ import { VelkColors } from '@/design-system/tokens';
 import { RoleHelpProvider } from '@/features/onboarding/RoleHelp';
 
 import { ContainerProvider } from '@/ui/container-react';
+import { SignOutCover } from './SignOutCover';
 import { VelkNativeApp } from './VelkNativeApp';
 import { VelkNavigator } from '@/ui/VelkRouter';
 
@@ -27,9 +28,11 @@ export function AppShell({ container }: { container: Container }) {
           <StatusBar style="dark" />
           <SnackbarHost>
             <RoleHelpProvider>
-              <VelkNavigator>
-                <VelkNativeApp />
-              </VelkNavigator>
+              <SignOutCover>
+                <VelkNavigator>
+                  <VelkNativeApp />
+                </VelkNavigator>
+              </SignOutCover>
             </RoleHelpProvider>
           </SnackbarHost>
         </SafeAreaView>

@@ -1,19 +1,21 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiTransportProvider } from '@/core/api/api-client';
+import { apiClientProvider, apiTransportProvider } from '@/core/api/api-client';
+import { nativeAuthRuntimeProvider } from '@/core/auth/native-auth-runtime';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { Container, overrideWithValue } from '@/core/state/container';
 import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
 import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
 import { roleSessionKey } from '@/core/storage/secure-token-storage';
-import { realtimeConnectorProvider } from '@/core/realtime/realtime-providers';
+import { realtimeClientProvider, realtimeConnectorProvider } from '@/core/realtime/realtime-providers';
 import type { StaffRole } from '@/core/models/role-session';
 import { meAnswer } from '@/core/testing/accounts';
 import { FakeTransport, json } from '@/core/testing/fake-transport';
 
 import { AppShell } from './Root';
+import { sessionEndedMessage } from './VelkNativeApp';
 
 const config = AppConfig.fromValues({
   webBaseUrl: 'https://app.velk.test',
@@ -91,6 +93,52 @@ describe('the root screen', () => {
     await screen.findByText('VELK Operations');
     expect(storage.values.has(roleSessionKey)).toBe(false);
   });
+});
+
+describe('the end of a session', () => {
+  it.each([
+    ['"Logout"', 'logout'],
+    ['a 401', '401'],
+  ])(
+    'after %s the splash replaces the workspace at once, while the clean-up still sees the session',
+    async (_name, how) => {
+      const fake = new FakeTransport()
+        .on('GET /api/auth/staff/me', json(200, me('admin')))
+        .on('GET /api/staff/tables', json(401, { detail: 'Session expired or signed out.' }))
+        .on('POST /api/auth/staff/logout', json(200, {}));
+      const { container } = mount(
+        fake,
+        new MemoryKeyValueStorage({ [roleSessionKey]: storedSession('admin') }),
+      );
+      await screen.findByText('VELK Admin · Overview');
+
+      // a clean-up that takes its time, as closing a socket on a bad network does
+      const runtime = container.read(nativeAuthRuntimeProvider);
+      let release!: () => void;
+      const seen: boolean[] = [];
+      runtime.registerCleanup(() => {
+        seen.push(container.read(realtimeClientProvider) !== null);
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      if (how === 'logout') fireEvent.press(screen.getByLabelText('Logout'));
+      // the request waits for the whole teardown it started
+      else
+        void container
+          .read(apiClientProvider)
+          .getJson('/staff/tables')
+          .catch(() => undefined);
+      await act(async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+
+      expect(screen.getByText('Restoring session...')).toBeTruthy();
+      expect(screen.queryByText('VELK Admin · Overview')).toBeNull();
+      expect(seen).toEqual([true]);
+      await act(async () => release());
+      await screen.findByText('VELK Operations');
+      expect(screen.queryByText(sessionEndedMessage) !== null).toBe(how === '401');
+    },
+  );
 });
 
 describe('the login screen', () => {

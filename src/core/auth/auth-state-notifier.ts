@@ -10,11 +10,38 @@ import { nativeAuthRuntimeProvider } from './native-auth-runtime';
 
 export type AuthState = AsyncValue<RoleSession | null>;
 
+/** Whether a sign-out of the shown session is running, and why the last one happened. */
+export interface SessionEndState {
+  readonly signingOut: boolean;
+  readonly lastReason: TeardownReason | undefined;
+}
+
+/**
+ * Follows the sign-outs of `AuthStateNotifier` apart from its value: the session's entries must live on while
+ * the clean-up callbacks run against them, but the workspace must leave the screen at once.
+ */
+export class SessionEndNotifier extends Notifier<SessionEndState> {
+  constructor() {
+    super({ signingOut: false, lastReason: undefined });
+  }
+
+  started(reason: TeardownReason): void {
+    this.state = { signingOut: true, lastReason: reason };
+  }
+
+  finished(): void {
+    if (this.state.signingOut) this.state = { ...this.state, signingOut: false };
+  }
+}
+
+export const sessionEndProvider = notifierProvider('sessionEndProvider', () => new SessionEndNotifier());
+
 /** Publishes who is signed in: loading while a restore or teardown runs, then the session or nothing. */
 export class AuthStateNotifier extends Notifier<AuthState> {
   constructor(
     private readonly repository: AuthRepository,
     client: ApiClient,
+    private readonly sessionEnd: SessionEndNotifier = new SessionEndNotifier(),
   ) {
     super(AsyncValue.loading());
     client.onUnauthorized = async () => {
@@ -62,6 +89,8 @@ export class AuthStateNotifier extends Notifier<AuthState> {
    * loading (the splash, while the server is told) to signed out.
    */
   private async _teardown(reason: TeardownReason, notifyServer: boolean): Promise<void> {
+    // a request that joins a running teardown keeps the reason of the one that started it
+    if (!this.sessionEnd.state.signingOut) this.sessionEnd.started(reason);
     const teardown = this.repository.startTeardown(reason, notifyServer);
     try {
       await teardown.authorityEnded;
@@ -73,6 +102,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
       await teardown.done;
     } finally {
       this.state = AsyncValue.data(null);
+      this.sessionEnd.finished();
     }
   }
 }
@@ -90,7 +120,12 @@ export const authRepositoryProvider = provider(
 
 export const authProvider = notifierProvider(
   'authProvider',
-  (ref) => new AuthStateNotifier(ref.watch(authRepositoryProvider), ref.watch(apiClientProvider)),
+  (ref) =>
+    new AuthStateNotifier(
+      ref.watch(authRepositoryProvider),
+      ref.watch(apiClientProvider),
+      ref.readNotifier(sessionEndProvider),
+    ),
 );
 
 /** The signed-in session of an authentication value, or null. */

@@ -14,6 +14,7 @@ import {
   type RealtimeSocket,
   type RealtimeTimers,
   globalTimers,
+  realtimeSilenceTimeoutMs,
 } from './realtime-client';
 import {
   nextValue,
@@ -341,7 +342,8 @@ describe('RealtimeClient against a WebSocket server', () => {
       jest.advanceTimersByTime(500);
       await up;
     }
-    expect(delays.filter((d) => d !== 5000)).toEqual([500, 500]);
+    // the close timeout (5 s) and the silence bound of each open are not retries
+    expect(delays.filter((d) => d !== 5000 && d !== realtimeSilenceTimeoutMs)).toEqual([500, 500]);
     expect(server.connections).toHaveLength(3);
   });
 
@@ -478,6 +480,133 @@ describe('RealtimeClient against a WebSocket server', () => {
     expect(ended).toEqual(['events', 'states']);
     await client.connect();
     expect(client.isConnected).toBe(false);
+  });
+
+  describe('liveness', () => {
+    it('treats a socket that stays silent for the bound as lost and reconnects; any frame keeps it alive', async () => {
+      const probe = observed(wsConnector);
+      const { client, connection, states } = await connected(probe.connector);
+      expect(client.silenceTimeoutMs).toBe(realtimeSilenceTimeoutMs);
+      // heartbeats inside the bound keep the socket, however long it runs
+      for (let i = 0; i < 4; i++) {
+        jest.advanceTimersByTime(realtimeSilenceTimeoutMs - 1000);
+        connection.sendJson({ type: 'heartbeat' });
+        await probe.handledFrames(i + 1);
+      }
+      expect(states).toEqual(['connecting', 'connected']);
+
+      // then the connection goes quiet without closing (a half-open socket)
+      const reconnecting = nextValue(client.states, (s) => s === 'reconnecting');
+      jest.advanceTimersByTime(realtimeSilenceTimeoutMs - 1);
+      await settle();
+      expect(client.isConnected).toBe(true);
+      jest.advanceTimersByTime(1);
+      await reconnecting;
+      expect(client.isConnected).toBe(false);
+
+      const again = server.nextConnection();
+      const up = nextValue(client.states, (s) => s === 'connected');
+      jest.advanceTimersByTime(500);
+      await again;
+      await up;
+      expect(states.slice(-3)).toEqual(['reconnecting', 'reconnecting', 'connected']);
+      await connection.closed;
+      expect(server.openConnections).toHaveLength(1);
+    });
+
+    it('honours a silence bound set for the client and leaves no timer after disconnect', async () => {
+      const client = new RealtimeClient(server.baseUrl('/api/'), 'tok', 'operations', runtime, scope, {
+        connector: wsConnector,
+        silenceTimeoutMs: 3000,
+        policy: new ReconnectPolicy({ random: () => 0 }),
+      });
+      clients.push(client);
+      const accepted = server.nextConnection();
+      const up = nextValue(client.states, (s) => s === 'connected');
+      void client.connect();
+      const connection = await accepted;
+      await up;
+      const reconnecting = nextValue(client.states, (s) => s === 'reconnecting');
+      jest.advanceTimersByTime(3000);
+      await reconnecting;
+      await connection.closed;
+      await client.disconnect();
+      await settle();
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('session checks', () => {
+    function checkedClient(connector: RealtimeConnector = wsConnector) {
+      const checks: number[] = [];
+      let release: (() => void) | undefined;
+      const client = new RealtimeClient(server.baseUrl('/api/'), 'tok', 'kitchen', runtime, scope, {
+        connector,
+        policy: new ReconnectPolicy({ random: () => 0 }),
+        onSessionCheck: () => {
+          checks.push(Date.now());
+          return new Promise<void>((resolve) => (release = resolve));
+        },
+      });
+      clients.push(client);
+      return { client, checks, release: () => release?.() };
+    }
+
+    it.each([
+      [4401, 1],
+      [1000, 0],
+      [1001, 0],
+    ])('a close with code %i asks for %i session checks', async (code, expected) => {
+      const { client, checks } = checkedClient();
+      const accepted = server.nextConnection();
+      const up = nextValue(client.states, (s) => s === 'connected');
+      void client.connect();
+      const connection = await accepted;
+      await up;
+      const reconnecting = nextValue(client.states, (s) => s === 'reconnecting');
+      connection.socket.close(code, 'bye');
+      await reconnecting;
+      expect(checks).toHaveLength(expected);
+      expect(client.hasPendingReconnect).toBe(true);
+    });
+
+    it.each([401, 403])('an upgrade refused with %i asks at once', async (status) => {
+      server.refusing = true;
+      server.refusalStatus = status;
+      const { client, checks } = checkedClient();
+      const scheduled = nextValue(client.states, (s) => s === 'reconnecting');
+      void client.connect();
+      await scheduled;
+      expect(checks).toHaveLength(1);
+    });
+
+    it('opens that keep failing ask after every third failure, one check at a time', async () => {
+      server.refusing = true;
+      const { client, checks, release } = checkedClient();
+      const counts: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const scheduled = nextValue(client.states, (s) => s === 'reconnecting');
+        if (i === 0) void client.connect();
+        else jest.advanceTimersByTime(60_000);
+        await scheduled;
+        if (i > 0) await nextValue(client.states, (s) => s === 'reconnecting');
+        counts.push(checks.length);
+        // the first check is still running at the sixth failure, so no second one starts meanwhile
+        if (i === 5) {
+          release();
+          await settle();
+        }
+      }
+      expect(counts).toEqual([0, 0, 1, 1, 1, 1, 1]);
+      // the ninth failure asks again once the first check has settled
+      for (let i = 0; i < 2; i++) {
+        const opening = nextValue(client.states, (s) => s === 'reconnecting');
+        jest.advanceTimersByTime(60_000);
+        await opening;
+        await nextValue(client.states, (s) => s === 'reconnecting');
+      }
+      expect(checks).toHaveLength(2);
+    });
   });
 
   describe('with the platform WebSocket', () => {

@@ -20,6 +20,19 @@ export const realtimeCloseTimeoutMs = 5_000;
 /** How many recent event ids are remembered to drop replays and duplicates. */
 export const realtimeSeenIdWindow = 500;
 
+/**
+ * How long a socket may stay silent before it counts as lost: two periods of the backend's "heartbeat" frames
+ * (15 seconds from the local service) plus a margin. A half-open connection (a Wi-Fi hand-over, a NAT timeout)
+ * shows no error on the platform WebSocket, which cannot ping: silence is the only sign of it.
+ */
+export const realtimeSilenceTimeoutMs = 45_000;
+
+/** After this many failed opens in a row the session is checked with the backend (and again every as many). */
+export const realtimeSessionCheckAfterFailures = 3;
+
+/** The close code with which the backend ends a socket whose session ended (signed out, revoked, expired). */
+export const realtimeSessionEndedCloseCode = 4401;
+
 // ---------------------------------------------------------------------------------------------------------------
 // Reconnect back-off
 
@@ -132,11 +145,30 @@ const controlTypes = new Set(['heartbeat', 'connection.ready']);
 
 export type RealtimeFrame = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'binary' };
 
+/** How a socket closed, as far as the platform tells. */
+export interface RealtimeCloseInfo {
+  readonly code?: number;
+}
+
+/**
+ * Why an open failed. `status` is the HTTP status of a refused upgrade where the platform can observe it
+ * (browsers cannot; a socket library in Node can).
+ */
+export class RealtimeOpenError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'RealtimeOpenError';
+  }
+}
+
 /** The little of a WebSocket the client needs. */
 export interface RealtimeSocket {
   onmessage: ((frame: RealtimeFrame) => void) | null;
   onerror: ((error: unknown) => void) | null;
-  onclose: (() => void) | null;
+  onclose: ((info?: RealtimeCloseInfo) => void) | null;
   /** Starts the closing handshake; resolves once the socket is closed. */
   close(): Promise<void>;
 }
@@ -147,7 +179,7 @@ export type RealtimeConnector = (url: string) => Promise<RealtimeSocket>;
 type RelayEvent =
   | { readonly kind: 'message'; readonly frame: RealtimeFrame }
   | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'close' };
+  | { readonly kind: 'close'; readonly info: RealtimeCloseInfo };
 
 /**
  * A `RealtimeSocket` for connectors to build on. Frames that arrive before their handler is set (between the
@@ -159,7 +191,7 @@ export class RealtimeSocketRelay implements RealtimeSocket {
   private _closed = false;
   private _onmessage: ((frame: RealtimeFrame) => void) | null = null;
   private _onerror: ((error: unknown) => void) | null = null;
-  private _onclose: (() => void) | null = null;
+  private _onclose: ((info?: RealtimeCloseInfo) => void) | null = null;
 
   constructor(private readonly _startClose: () => void) {}
 
@@ -201,12 +233,12 @@ export class RealtimeSocketRelay implements RealtimeSocket {
     this._push({ kind: 'error', error });
   }
 
-  /** The underlying socket has closed. */
-  closed(): void {
+  /** The underlying socket has closed, with the close code when one is known. */
+  closed(code?: number): void {
     if (this._closed) return;
     this._closed = true;
     for (const resolve of this._closeWaiters.splice(0)) resolve();
-    this._push({ kind: 'close' });
+    this._push({ kind: 'close', info: code === undefined ? {} : { code } });
   }
 
   close(): Promise<void> {
@@ -242,7 +274,7 @@ export class RealtimeSocketRelay implements RealtimeSocket {
         const handler = this._onclose;
         if (!handler) return;
         this._pending.shift();
-        handler();
+        handler(event.info);
       }
     }
   }
@@ -254,7 +286,7 @@ interface PlatformWebSocket {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   close(code?: number): void;
 }
 
@@ -297,9 +329,9 @@ export const platformWebSocketConnector: RealtimeConnector = (url) =>
     socket.onerror = () => {
       if (open) relay.fail(new Error('Realtime connection failed.'));
     };
-    socket.onclose = () => {
-      if (!open) reject(new Error('Realtime connection could not be opened.'));
-      relay.closed();
+    socket.onclose = (event) => {
+      if (!open) reject(new RealtimeOpenError('Realtime connection could not be opened.'));
+      relay.closed(typeof event?.code === 'number' ? event.code : undefined);
     };
   });
 
@@ -324,6 +356,16 @@ export interface RealtimeClientOptions {
   connector?: RealtimeConnector;
   policy?: ReconnectPolicy;
   timers?: RealtimeTimers;
+  /** How long an open socket may stay silent before it counts as lost; `realtimeSilenceTimeoutMs` by default. */
+  silenceTimeoutMs?: number;
+  /**
+   * Asked to check the session with the backend when the socket suggests it ended: the backend closed it with
+   * `realtimeSessionEndedCloseCode`, refused the upgrade with 401 or 403, or opening kept failing. The client
+   * itself never signs anybody out; the check does, through the API client, if the backend says so.
+   */
+  onSessionCheck?: () => Promise<unknown> | void;
+  /** How many failed opens in a row ask for a session check; `realtimeSessionCheckAfterFailures` by default. */
+  sessionCheckAfterFailures?: number;
 }
 
 /** The staff event socket's URL for an API base URL, an access token and a channel. */
@@ -347,6 +389,13 @@ export class RealtimeClient {
   private readonly _connector: RealtimeConnector;
   private readonly _policy: ReconnectPolicy;
   private readonly _timers: RealtimeTimers;
+  private readonly _silenceTimeoutMs: number;
+  private readonly _onSessionCheck: (() => Promise<unknown> | void) | undefined;
+  private readonly _sessionCheckAfterFailures: number;
+  private _sessionCheckRunning = false;
+  private _failedOpens = 0;
+  private _silenceTimer: unknown;
+  private _hasSilenceTimer = false;
   private readonly _seenIds = new Set<string>();
   private _socket: RealtimeSocket | undefined;
   private _stopped = false;
@@ -369,6 +418,17 @@ export class RealtimeClient {
     this._connector = options.connector ?? platformWebSocketConnector;
     this._policy = options.policy ?? new ReconnectPolicy();
     this._timers = options.timers ?? globalTimers;
+    this._silenceTimeoutMs = options.silenceTimeoutMs ?? realtimeSilenceTimeoutMs;
+    this._onSessionCheck = options.onSessionCheck;
+    this._sessionCheckAfterFailures = Math.max(
+      1,
+      options.sessionCheckAfterFailures ?? realtimeSessionCheckAfterFailures,
+    );
+  }
+
+  /** The silence after which an open socket counts as lost, in milliseconds. */
+  get silenceTimeoutMs(): number {
+    return this._silenceTimeoutMs;
   }
 
   /** True while a socket is open. */
@@ -397,6 +457,8 @@ export class RealtimeClient {
     this._stopped = true;
     const generation = ++this._generation;
     this._cancelReconnect();
+    this._cancelSilence();
+    this._failedOpens = 0;
     const socket = this._socket;
     this._socket = undefined;
     if (socket) await this._closeSocket(socket);
@@ -422,10 +484,12 @@ export class RealtimeClient {
     this._publish(state);
     let socket: RealtimeSocket | undefined;
     let failed = false;
+    let refusedStatus: number | undefined;
     try {
       socket = await this._connector(this._staffWsUri);
-    } catch {
+    } catch (e) {
       failed = true;
+      if (e instanceof RealtimeOpenError) refusedStatus = e.status;
     }
     this._opening = false;
 
@@ -436,27 +500,69 @@ export class RealtimeClient {
       return;
     }
     if (failed || !socket) {
+      this._failedOpens++;
+      if (
+        refusedStatus === 401 ||
+        refusedStatus === 403 ||
+        this._failedOpens % this._sessionCheckAfterFailures === 0
+      ) {
+        this._checkSession();
+      }
       this._scheduleReconnect();
       return;
     }
     this._socket = socket;
     this._attempt = 0;
+    this._failedOpens = 0;
     this._publish('connected');
     this._read(socket);
   }
 
+  /** Asks for one session check at a time; its outcome is the API client's business. */
+  private _checkSession(): void {
+    const check = this._onSessionCheck;
+    if (!check || this._sessionCheckRunning || this._stopped) return;
+    this._sessionCheckRunning = true;
+    let pending: Promise<unknown> | void;
+    try {
+      pending = check();
+    } catch {
+      pending = undefined;
+    }
+    void Promise.resolve(pending)
+      .catch(() => undefined)
+      .then(() => {
+        this._sessionCheckRunning = false;
+      });
+  }
+
   private _read(socket: RealtimeSocket): void {
     let ended = false;
-    const end = () => {
+    const end = (info?: RealtimeCloseInfo) => {
       if (ended) return;
       ended = true;
       if (this._socket !== socket) return;
       this._socket = undefined;
+      this._cancelSilence();
       void this._closeSocket(socket);
-      if (!this._stopped) this._scheduleReconnect();
+      if (this._stopped) return;
+      if (info?.code === realtimeSessionEndedCloseCode) this._checkSession();
+      this._scheduleReconnect();
     };
+    // any frame at all, a heartbeat included, shows that the connection still carries data
+    const armSilence = () => {
+      this._cancelSilence();
+      this._hasSilenceTimer = true;
+      this._silenceTimer = this._timers.setTimeout(() => {
+        this._hasSilenceTimer = false;
+        this._silenceTimer = undefined;
+        end();
+      }, this._silenceTimeoutMs);
+    };
+    armSilence();
     socket.onmessage = (frame) => {
       if (ended || this._socket !== socket) return;
+      armSilence();
       let event: RealtimeEvent | undefined;
       try {
         event = this._readFrame(frame);
@@ -468,7 +574,7 @@ export class RealtimeClient {
       if (event) this.events.add(event);
     };
     socket.onerror = () => end();
-    socket.onclose = () => end();
+    socket.onclose = (info) => end(info);
   }
 
   /**
@@ -511,6 +617,13 @@ export class RealtimeClient {
       this._reconnectTimer = undefined;
       if (!this._stopped) void this._open('reconnecting');
     }, delay);
+  }
+
+  private _cancelSilence(): void {
+    if (!this._hasSilenceTimer) return;
+    this._timers.clearTimeout(this._silenceTimer);
+    this._hasSilenceTimer = false;
+    this._silenceTimer = undefined;
   }
 
   private _cancelReconnect(): void {

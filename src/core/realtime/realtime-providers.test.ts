@@ -1,7 +1,7 @@
 import { AppConfig, appConfigProvider } from '@/config/app-config';
 
 import { apiTransportProvider } from '../api/api-client';
-import { authProvider, sessionOf } from '../auth/auth-state-notifier';
+import { authProvider, sessionEndProvider, sessionOf } from '../auth/auth-state-notifier';
 import { nativeAuthRuntimeProvider } from '../auth/native-auth-runtime';
 import type { EntryMode, StaffRole } from '../models/role-session';
 import { appLifecycleProvider, ManualAppLifecycle } from '../platform/app-lifecycle';
@@ -11,14 +11,18 @@ import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
 import { secureKeyValueStorageProvider } from '../storage/secure-key-value-storage';
 import { meAnswer } from '../testing/accounts';
 import { FakeTransport, json } from '../testing/fake-transport';
-import type { RealtimeConnectionState, RealtimeEvent } from './realtime-client';
+import {
+  realtimeSilenceTimeoutMs,
+  type RealtimeConnectionState,
+  type RealtimeEvent,
+} from './realtime-client';
 import {
   realtimeClientProvider,
   realtimeConnectorProvider,
   realtimeEventStreamProvider,
   realtimeStateStreamProvider,
 } from './realtime-providers';
-import { RealtimeTestServer, wsConnector } from './realtime-test-support';
+import { RealtimeTestServer, wsConnector, type ServerConnection } from './realtime-test-support';
 
 const modeOf: Record<StaffRole, EntryMode> = {
   owner: 'ownerAdmin',
@@ -31,16 +35,25 @@ const modeOf: Record<StaffRole, EntryMode> = {
 function backend() {
   let role: StaffRole = 'staff';
   let signIns = 0;
+  let revoked = false;
   const fake = new FakeTransport()
-    .on('POST /api/auth/staff/login', () => json(200, { access_token: `tok-${++signIns}`, expires_in: 3600 }))
+    .on('POST /api/auth/staff/login', () => {
+      revoked = false;
+      return json(200, { access_token: `tok-${++signIns}`, expires_in: 3600 });
+    })
     .on('GET /api/auth/staff/me', () =>
-      json(200, meAnswer(role, { scope: { actor_id: 40 + signIns, authority_epoch: `v1.e${signIns}` } })),
+      revoked
+        ? json(401, { detail: 'Session expired or signed out. Please sign in again.' })
+        : json(200, meAnswer(role, { scope: { actor_id: 40 + signIns, authority_epoch: `v1.e${signIns}` } })),
     )
     .on('POST /api/auth/staff/logout', json(200, {}));
   return {
     fake,
     as(next: StaffRole) {
       role = next;
+    },
+    revoke() {
+      revoked = true;
     },
   };
 }
@@ -204,6 +217,60 @@ describe('realtime wiring', () => {
     await settle();
     expect(client.isConnected).toBe(false);
     expect(server.openConnections).toHaveLength(0);
+  });
+
+  it.each<[string, (c: ServerConnection) => void]>([
+    ['closes the socket with 4401', (c) => c.socket.close(4401, 'Account changed')],
+    [
+      'refuses every reconnection',
+      (c) => {
+        server.refusing = true;
+        server.refusalStatus = 401;
+        c.socket.terminate();
+      },
+    ],
+    [
+      'goes silent and then refuses',
+      () => {
+        server.refusing = true;
+        server.refusalStatus = 503;
+        jest.advanceTimersByTime(realtimeSilenceTimeoutMs);
+      },
+    ],
+  ])('a session the backend revoked ends when the socket %s', async (_name, revoke) => {
+    const connection = await signIn('kitchen');
+    const sessionEnd = container.read(sessionEndProvider);
+    expect(sessionEnd.lastReason).toBeUndefined();
+    api.revoke();
+    revoke(connection);
+    const signedIn = () => sessionOf(container.read(authProvider)) !== null;
+    const client = container.read(realtimeClientProvider)!;
+    // let the retries run until the session check has ended the session
+    for (let i = 0; i < 6 && signedIn(); i++) {
+      await until(() => client.hasPendingReconnect || !signedIn());
+      jest.advanceTimersByTime(60_000);
+    }
+    await until(() => {
+      const auth = container.read(authProvider);
+      return auth.kind === 'data' && auth.value === null;
+    });
+    expect(container.read(sessionEndProvider).lastReason).toBe('http_401');
+    expect(api.fake.paths()).toContain('GET /api/auth/staff/me');
+    expect(container.read(realtimeClientProvider)).toBeNull();
+  });
+
+  it('a session check that the backend answers keeps the session and the retries', async () => {
+    const connection = await signIn('staff');
+    connection.socket.close(4401, 'Session ended');
+    await until(() => states.at(-1) === 'reconnecting');
+    const checks = () => api.fake.paths().filter((p) => p === 'GET /api/auth/staff/me').length;
+    await until(() => checks() === 2);
+    await settle();
+    expect(sessionOf(container.read(authProvider))).not.toBeNull();
+    const again = server.nextConnection();
+    jest.advanceTimersByTime(1000);
+    await again;
+    await until(() => states.at(-1) === 'connected');
   });
 
   it('a new sign-in replaces the client; the old one is gone from the teardown and the lifecycle', async () => {

@@ -1,5 +1,6 @@
 import { appConfigProvider } from '@/config/app-config';
 
+import { apiClientProvider } from '../api/api-client';
 import { authProvider } from '../auth/auth-state-notifier';
 import { nativeAuthRuntimeProvider } from '../auth/native-auth-runtime';
 import type { StaffRole } from '../models/role-session';
@@ -11,6 +12,7 @@ import { LifecycleRealtimeController } from './lifecycle-realtime-controller';
 import {
   platformWebSocketConnector,
   RealtimeClient,
+  realtimeSilenceTimeoutMs,
   type RealtimeConnectionState,
   type RealtimeConnector,
   type RealtimeEvent,
@@ -36,6 +38,12 @@ export const realtimeConnectorProvider = provider<RealtimeConnector>(
   () => platformWebSocketConnector,
 );
 
+/** How long the session's socket may stay silent before the client counts it as lost, in milliseconds. */
+export const realtimeSilenceTimeoutProvider = provider<number>(
+  'realtimeSilenceTimeoutProvider',
+  () => realtimeSilenceTimeoutMs,
+);
+
 /**
  * The signed-in session's realtime client, connected and following the app lifecycle; null when signed out.
  * A teardown of the authority disconnects it before the session value changes; the rebuild that follows the
@@ -46,13 +54,20 @@ export const realtimeClientProvider = provider<RealtimeClient | null>('realtimeC
   if (!session) return null;
   const runtime = ref.watch(nativeAuthRuntimeProvider);
   const config = ref.read(appConfigProvider);
+  const api = ref.read(apiClientProvider);
   const client = new RealtimeClient(
     config.apiBaseUri,
     session.accessToken,
     realtimeChannelForRole(session.profile.role),
     runtime,
     session.tenantScope,
-    { connector: ref.read(realtimeConnectorProvider) },
+    {
+      connector: ref.read(realtimeConnectorProvider),
+      silenceTimeoutMs: ref.read(realtimeSilenceTimeoutProvider),
+      // When the socket suggests the session ended, ask the backend: a 401 of "/auth/staff/me" ends the
+      // session through the API client like any other 401; any other answer leaves it to the retries.
+      onSessionCheck: () => api.getJson('/auth/staff/me'),
+    },
   );
   const controller = new LifecycleRealtimeController(client, ref.read(appLifecycleProvider));
   controller.start();

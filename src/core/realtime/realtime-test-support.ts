@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Subscribable } from '../state/broadcast-stream';
 import {
   realtimePingIntervalMs,
+  RealtimeOpenError,
   RealtimeSocketRelay,
   type RealtimeConnector,
   type RealtimeSocket,
@@ -34,14 +35,19 @@ export const wsConnector: RealtimeConnector = (url) =>
       if (isBinary) relay.receiveBinary();
       else relay.receiveText(data.toString());
     });
+    // a refused upgrade: unlike the platform WebSocket, `ws` tells its status
+    ws.on('unexpected-response', (_request, response) => {
+      reject(new RealtimeOpenError('Realtime connection was refused.', response.statusCode));
+      ws.terminate();
+    });
     ws.on('error', (error) => {
       if (open) relay.fail(error);
-      else reject(new Error('Realtime connection could not be opened.'));
+      else reject(new RealtimeOpenError('Realtime connection could not be opened.'));
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       if (ping !== undefined) clearInterval(ping);
-      if (!open) reject(new Error('Realtime connection could not be opened.'));
-      relay.closed();
+      if (!open) reject(new RealtimeOpenError('Realtime connection could not be opened.'));
+      relay.closed(code);
     });
   });
 
@@ -59,6 +65,8 @@ export class RealtimeTestServer {
   /** Connection attempts, accepted or refused. */
   attempts = 0;
   refusing = false;
+  /** The HTTP status with which a refusing server answers the upgrade. */
+  refusalStatus = 503;
   private readonly _waiters: Array<(c: ServerConnection) => void> = [];
   private readonly _attemptWaiters: Array<() => void> = [];
 
@@ -96,7 +104,7 @@ export class RealtimeTestServer {
   private _verify(done: (accept: boolean, code?: number) => void): void {
     this.attempts++;
     for (const waiter of this._attemptWaiters.splice(0)) waiter();
-    if (this.refusing) done(false, 503);
+    if (this.refusing) done(false, this.refusalStatus);
     else done(true);
   }
 
