@@ -176,7 +176,8 @@ export class AuthRepository {
 
   private async _performTeardown(authorityEnded: Promise<void>, notifyServer: boolean): Promise<void> {
     await authorityEnded;
-    if (notifyServer) {
+    // without a token there is no sign-in for the server to end, and the request could only be refused
+    if (notifyServer && this.client.accessToken !== undefined) {
       try {
         await this.client.postJson('/auth/staff/logout');
       } catch (e) {

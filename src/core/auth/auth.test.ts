@@ -110,6 +110,21 @@ describe('sign-in, restore and sign-out through the container', () => {
     expect(states).toEqual(['loading', 'data']);
   });
 
+  it('posts a logout only when a token is set: not at launch, not at a first sign-in, not signed out', async () => {
+    const fake = backend('staff');
+    const { container } = containerWith(fake);
+    await settled(container);
+    const auth = container.readNotifier(authProvider);
+    await auth.logout();
+    await auth.login('staffPin', 'lorvi', '246810', 'lorvi-cafe');
+    expect(fake.paths().filter((p) => p.endsWith('/logout'))).toEqual([]);
+
+    // switching accounts with a token still ends it at the server
+    await auth.login('staffPin', 'lorvi', '246810', 'lorvi-cafe');
+    const logouts = fake.requests.filter((r) => r.target.endsWith('/logout'));
+    expect(logouts.map((r) => r.headers['Authorization'])).toEqual(['Bearer tok-123']);
+  });
+
   it('two quick logouts run one teardown and post logout once', async () => {
     const fake = backend('owner');
     const { container } = containerWith(fake);
@@ -150,9 +165,8 @@ describe('sign-in, restore and sign-out through the container', () => {
     await expect(slow).rejects.toBeInstanceOf(AuthenticationException);
     expect(cleanup.mock.calls.length).toBe(teardownsBefore);
     expect(sessionOf(container.read(authProvider))).not.toBeNull();
-    // the http_401 teardown did not tell the server
-    // only the two sign-ins' account switches told the server; the http_401 teardown did not
-    expect(fake.paths().filter((p) => p.endsWith('/logout'))).toHaveLength(2);
+    // the http_401 teardown did not tell the server, and the sign-ins' account switches had no token to end
+    expect(fake.paths().filter((p) => p.endsWith('/logout'))).toHaveLength(0);
   });
 
   it('a 200 that arrives after sign-out is discarded', async () => {

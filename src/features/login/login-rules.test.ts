@@ -4,6 +4,7 @@ import {
   AuthenticationException,
   NetworkException,
   PermissionDeniedException,
+  RateLimitException,
 } from '@/core/api/api-exceptions';
 import { StateError } from '@/core/errors';
 
@@ -13,6 +14,7 @@ const incorrect = 'The email/username or password is incorrect.';
 const reset = 'This account requires a password reset by the restaurant owner.';
 const unavailable = 'This account is currently unavailable. Contact the restaurant owner.';
 const offline = 'Could not connect to VELK. Check the connection and try again.';
+const throttled = 'Too many sign-in attempts. Wait a few minutes and try again.';
 
 describe('loginFailureMessage', () => {
   it.each<[string, unknown, string]>([
@@ -40,6 +42,13 @@ describe('loginFailureMessage', () => {
     ['the network failure', new NetworkException('ECONNREFUSED'), offline],
     ['the timeout', new ApiTimeoutException(), offline],
     ['a text about the connection', new Error('Lost connection to host'), offline],
+    [
+      'a 429 from the login request',
+      new RateLimitException('Too many failed sign-in attempts. Try again in 15 minutes.', 429),
+      throttled,
+    ],
+    ['a 429 whose detail names the connection', new RateLimitException('connection limit', 429), throttled],
+    ['a 429 read as a plain failure', new ApiException('Slow down (401 tries)', 429), throttled],
     ['a 500', new ApiException('Server exploded', 500), incorrect],
     ['anything else', new StateError('unexpected'), incorrect],
   ])('%s', (_label, error, message) => {

@@ -1,4 +1,9 @@
-import { ApiException, AuthenticationException, isConnectionFailure } from '@/core/api/api-exceptions';
+import {
+  ApiException,
+  AuthenticationException,
+  isConnectionFailure,
+  RateLimitException,
+} from '@/core/api/api-exceptions';
 import { parseEntryMode, type EntryMode } from '@/core/models/role-session';
 
 export const lastEntryModeKey = 'velk_last_entry_mode';
@@ -66,6 +71,7 @@ const incorrect = 'The email/username or password is incorrect.';
 const resetRequired = 'This account requires a password reset by the restaurant owner.';
 const unavailable = 'This account is currently unavailable. Contact the restaurant owner.';
 const noConnection = 'Could not connect to VELK. Check the connection and try again.';
+const throttled = 'Too many sign-in attempts. Wait a few minutes and try again.';
 
 /** The one message the login banner shows for a failed sign-in. */
 export function loginFailureMessage(error: unknown): string {
@@ -75,6 +81,9 @@ export function loginFailureMessage(error: unknown): string {
   if (text.includes('PASSWORD_CHANGE_REQUIRED')) return resetRequired;
   if (text.includes('requires a password reset')) return resetRequired;
   if (error instanceof AuthenticationException) return error.message;
+  // the backend slows down guessing: that is no wrong password, and retrying at once will not help
+  if (error instanceof RateLimitException || (error instanceof ApiException && error.statusCode === 429))
+    return throttled;
   if (text.includes('Invalid restaurant credentials')) return incorrect;
   if (text.includes('401')) return incorrect;
   if (text.includes('Malformed login response')) return incorrect;
