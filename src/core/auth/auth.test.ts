@@ -125,6 +125,23 @@ describe('sign-in, restore and sign-out through the container', () => {
     expect(logouts.map((r) => r.headers['Authorization'])).toEqual(['Bearer tok-123']);
   });
 
+  it('a secure store that cannot list its keys fails neither the sign-in, the restore nor the sign-out', async () => {
+    const fake = backend('kitchen');
+    const storage = new MemoryKeyValueStorage();
+    storage.failReadAllWith = new Error('keystore locked');
+    const { container } = containerWith(fake, storage);
+    expect((await settled(container)).kind).toBe('data');
+    const session = await container
+      .readNotifier(authProvider)
+      .login('kitchenDevice', 'kitchen-pos', '135790', 'lorvi-cafe');
+    expect(session.profile.role).toBe('kitchen');
+
+    const second = containerWith(fake, storage).container;
+    expect(sessionOf(await settled(second))?.profile.role).toBe('kitchen');
+    await second.readNotifier(authProvider).logout();
+    expect(storage.values.has(roleSessionKey)).toBe(false);
+  });
+
   it('two quick logouts run one teardown and post logout once', async () => {
     const fake = backend('owner');
     const { container } = containerWith(fake);

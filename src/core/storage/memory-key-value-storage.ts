@@ -6,6 +6,10 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   failWith: Error | undefined;
   /** Awaited inside `write`, so that tests can interleave work with a write in flight. */
   writeGate: Promise<void> | undefined;
+  /** Keys whose deletion fails, as a platform store's may for one damaged entry. */
+  readonly undeletable = new Set<string>();
+  /** Makes only `readAll` fail. */
+  failReadAllWith: Error | undefined;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -28,11 +32,13 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 
   async delete(key: string): Promise<void> {
     this.check();
+    if (this.undeletable.has(key)) throw new Error(`Could not delete ${key}.`);
     this.values.delete(key);
   }
 
   async readAll(): Promise<Record<string, string>> {
     this.check();
+    if (this.failReadAllWith) throw this.failReadAllWith;
     return Object.fromEntries(this.values);
   }
 }

@@ -142,18 +142,34 @@ export class OperationsDataCache {
   }
 
   async removeLegacyAuthenticatedData(): Promise<void> {
-    const all = await this.storage.readAll();
-    for (const key of Object.keys(all)) {
-      if (isLegacyKey(key)) await this.storage.delete(key);
-    }
+    await this._deleteWhere(isLegacyKey);
   }
 
   /** Removes the cached data of every tenant; the session, entry mode, printer setup and guide flags stay. */
   async clearAuthenticatedData(): Promise<void> {
     this._memory.clear();
-    const all = await this.storage.readAll();
+    await this._deleteWhere((key) => key.startsWith(scopedKeyPrefix) || isLegacyKey(key));
+  }
+
+  /**
+   * Deletes the stored keys that match, one at a time. A store that cannot be listed, or a key that cannot be
+   * deleted, is passed over: a storage hiccup must never fail a sign-in, a restore or a sign-out, and a key left
+   * behind is only reachable under its own scope (and goes at the next wipe).
+   */
+  private async _deleteWhere(matches: (key: string) => boolean): Promise<void> {
+    let all: Record<string, string>;
+    try {
+      all = await this.storage.readAll();
+    } catch {
+      return;
+    }
     for (const key of Object.keys(all)) {
-      if (key.startsWith(scopedKeyPrefix) || isLegacyKey(key)) await this.storage.delete(key);
+      if (!matches(key)) continue;
+      try {
+        await this.storage.delete(key);
+      } catch {
+        // the next key still goes
+      }
     }
   }
 }

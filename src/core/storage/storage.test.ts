@@ -203,6 +203,41 @@ describe('OperationsDataCache', () => {
     expect(await cache.read('staff-menu', 60_000, 'table:1')).toBeUndefined();
   });
 
+  it('never lets a storage failure of the start or the wipe reach its caller; a wipe goes on past a failed key', async () => {
+    const { cache, store } = setup();
+    await cache.write('tables', [1]);
+    store.failReadAllWith = new Error('keystore locked');
+    await expect(cache.initializeScope()).resolves.toBeUndefined();
+    await expect(cache.clearAuthenticatedData()).resolves.toBeUndefined();
+    // the memory tier is emptied even when the store cannot be listed
+    store.failReadAllWith = undefined;
+    store.values.delete(cache.scopedKey('tables', 'all'));
+    expect(await cache.read('tables', 60_000)).toBeUndefined();
+
+    const keys = ['kitchen_orders', 'tables_all', 'staff_cart', 'pending_payments'];
+    for (const key of keys) store.values.set(key, '[]');
+    await cache.write('staff-menu', [2], 'table:1');
+    await cache.write('tables', [3]);
+    store.undeletable.add('tables_all');
+    store.undeletable.add(cache.scopedKey('staff-menu', 'table:1'));
+    await expect(cache.initializeScope()).resolves.toBeUndefined();
+    expect([...store.values.keys()].filter((k) => keys.includes(k))).toEqual(['tables_all']);
+    await expect(cache.clearAuthenticatedData()).resolves.toBeUndefined();
+    expect([...store.values.keys()].sort()).toEqual(
+      ['tables_all', cache.scopedKey('staff-menu', 'table:1')].sort(),
+    );
+
+    store.failWith = new Error('keystore gone');
+    await expect(cache.initializeScope()).resolves.toBeUndefined();
+    await expect(cache.clearAuthenticatedData()).resolves.toBeUndefined();
+  });
+
+  it('initializeScope still refuses without an authority', async () => {
+    const { cache, runtime } = setup();
+    await runtime.terminate('explicit_logout');
+    await expect(cache.initializeScope()).rejects.toThrow();
+  });
+
   it('initializeScope removes legacy keys only', async () => {
     const { cache, store } = setup();
     store.values.set('kitchen_orders', '[]');
