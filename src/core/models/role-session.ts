@@ -155,7 +155,9 @@ export function parseIsoDateTime(text: string): Date {
     fields[2] > daysInMonth(fields[0], fields[1]) ||
     fields[3] > 24 ||
     fields[4] > 59 ||
-    fields[5] > 59
+    fields[5] > 59 ||
+    // 24:00:00 is the midnight at the end of the day; any later "24:mm" is no time at all
+    (fields[3] === 24 && (fields[4] !== 0 || fields[5] !== 0 || ms !== 0))
   ) {
     throw new FormatError(`Invalid date format: ${text}`);
   }

@@ -266,10 +266,10 @@ describe('control characters in receipt texts', () => {
   const cleaned = {
     restaurant_name: 'SpiceVA Route',
     legal_business_name: 'p\xfaLegal',
-    address: 'Line oneLine two',
+    address: 'Line one Line two',
     staff_name: 'A@sha',
     table_number: '!0T4',
-    items: [{ name: 'PaneerTikka', quantity: 2, line_total: '450.00', options: ['NoE onionplease', 'V'] }],
+    items: [{ name: 'Paneer Tikka ', quantity: 2, line_total: '450.00', options: ['NoE onion please', 'V'] }],
     currency: 'INR',
     payment_status: 'paid',
   };
@@ -288,8 +288,11 @@ describe('control characters in receipt texts', () => {
 
   it.each([
     ['a\x00b\x1fc\x7fd', 'abcd'],
-    ['line\nbreak\r\n', 'linebreak'],
-    ['tab\there', 'tabhere'],
+    ['12 MG Road\nBengaluru', '12 MG Road Bengaluru'],
+    ['line\r\n\r\nbreak\r\n', 'line break '],
+    ['tab\there', 'tab here'],
+    ['run\n\x07\t\rof\x1b\x0cbreaks', 'run ofbreaks'],
+    ['\x0b\x0c', ''],
     ['₹450.00 — naïve', '₹450.00 — naïve'],
   ])('stripControlCharacters(%j) is %j', (input, output) => {
     expect(stripControlCharacters(input)).toBe(output);

@@ -5,9 +5,10 @@ import type { ReceiptData } from './receipt-data';
  * Turns a receipt or the printer test page into the ESC/POS byte stream of a thermal printer. A pure function of
  * its input and the paper width: text is UTF-8, "\n" is the line feed, and no code-page command is sent.
  *
- * Every text taken from the receipt is cleaned of control characters (0x00-0x1F and 0x7F, the line feed
- * included) before it is laid out, so that a name or a note typed by somebody can neither issue a printer
- * command (cut, drawer kick, mode change) nor break the layout with its own line feeds.
+ * Every text taken from the receipt is cleaned of control characters (0x00-0x1F and 0x7F) before it is laid
+ * out, so that a name or a note typed by somebody can neither issue a printer command (cut, drawer kick, mode
+ * change) nor break the layout with its own line feeds. An address typed on two lines keeps its words apart:
+ * each run of line feeds, carriage returns and tabs becomes one space.
  */
 
 const ESC = 0x1b;
@@ -15,11 +16,15 @@ const GS = 0x1d;
 const LF = 0x0a;
 
 // eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f]/g;
+const otherControlCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+const lineBreaksAndTabs = /[\t\n\r]+/g;
 
-/** The text with every C0 control character and DEL removed. */
+/**
+ * The text with each run of line feeds, carriage returns and tabs turned into one space and every other C0
+ * control character and DEL removed.
+ */
 export function stripControlCharacters(text: string): string {
-  return text.replace(controlCharacters, '');
+  return text.replace(otherControlCharacters, '').replace(lineBreaksAndTabs, ' ');
 }
 
 /** Line width in characters for a paper width. */

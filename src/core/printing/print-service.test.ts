@@ -258,7 +258,7 @@ describe('PrinterService.printReceipt over TCP', () => {
     expect(job.decoded.cuts).toBe(1);
     expect(job.decoded.text).toContain('SpiceVA Route\n');
     expect(job.decoded.text).toContain('Served by: Ashapú\n');
-    expect(job.decoded.text).toContain('1x MasalaDosa!0');
+    expect(job.decoded.text).toContain('1x Masala Dosa!0');
     expect(job.decoded.text).toContain('   + NoE onion\n');
   });
 
