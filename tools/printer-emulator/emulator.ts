@@ -3,7 +3,12 @@ import * as net from 'node:net';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { type DecodedEscPos, decodeEscPos, displayWidth, renderReceipt } from './escpos-decoder';
+import {
+  type DecodedEscPos,
+  decodeEscPos,
+  displayWidth,
+  renderReceipt,
+} from '../../src/core/printing/escpos-decoder';
 
 /**
  * A network receipt printer on raw TCP for development and tests. Every connection is one job: the bytes are

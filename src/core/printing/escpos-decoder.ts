@@ -1,4 +1,4 @@
-import { decodeUtf8Strict } from '../../src/core/utf8';
+import { decodeUtf8Strict } from '../utf8';
 
 /**
  * A strict decoder of the ESC/POS subset a receipt uses: initialise, alignment, bold, character size, cut, line

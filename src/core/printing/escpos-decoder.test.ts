@@ -3,9 +3,9 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { EscPosEncoder } from '../../src/core/printing/escpos-encoder';
+import { EscPosEncoder } from './escpos-encoder';
 import { decodeEscPos, renderReceipt } from './escpos-decoder';
-import { startPrinterEmulator } from './emulator';
+import { startPrinterEmulator } from '../../../tools/printer-emulator/emulator';
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? Array.from(new TextEncoder().encode(p)) : p)));

@@ -1,0 +1,50 @@
+import { startPrinterEmulator } from '../../../tools/printer-emulator/emulator';
+import { connectTcpNode } from '../platform/tcp-node';
+import { MethodChannelBluetoothPlatform } from './bluetooth/method-channel-bluetooth-platform';
+import { UnsupportedBluetoothBridge } from './bluetooth/unsupported-bluetooth-bridge';
+import { PrinterService, PrintJobCoordinator } from './print-service';
+import { PrinterConfig, type PaperWidth } from './printer-config';
+import { ReceiptData } from './receipt-data';
+import { receiptPreviewText } from './receipt-preview';
+import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
+
+const receipt = ReceiptData.fromJson({
+  bill_number: 'BILL-0042',
+  receipt_title: 'TAX INVOICE',
+  restaurant_name: 'Lorvi Cafe',
+  table_number: '4',
+  created_at: '2026-03-01 19:45',
+  items: [
+    { name: 'Masala Dosa', quantity: 2, unit_price: '120.00', line_total: '240.00', options: ['Full'] },
+    { name: 'Filter Coffee', quantity: 1, unit_price: '45.00', line_total: '45.00' },
+  ],
+  subtotal: '285.00',
+  tax_amount: '14.25',
+  grand_total: '299.25',
+  is_official_invoice: true,
+});
+
+describe('the receipt preview', () => {
+  it.each<PaperWidth>(['mm58', 'mm80'])('shows on %s paper what the printer receives', async (paperWidth) => {
+    const emulator = await startPrinterEmulator({ port: 0, host: '127.0.0.1' });
+    try {
+      const service = new PrinterService({
+        storage: new MemoryKeyValueStorage(),
+        platform: new MethodChannelBluetoothPlatform(new UnsupportedBluetoothBridge()),
+        coordinator: new PrintJobCoordinator(),
+        tcpConnector: connectTcpNode,
+      });
+      await service.saveConfig(
+        new PrinterConfig({ enabled: true, tcpIpAddress: '127.0.0.1', tcpPort: emulator.port, paperWidth }),
+      );
+      await service.printReceipt(receipt);
+      const job = await emulator.waitForJob(5000);
+      const preview = receiptPreviewText(receipt, paperWidth);
+      expect(preview).toBe(job.rendered);
+      expect(preview).toContain('BILL-0042');
+      expect(preview).toMatch(/✂-+ cut$/);
+    } finally {
+      await emulator.close();
+    }
+  });
+});

@@ -1,0 +1,13 @@
+import { decodeEscPos, renderReceipt } from './escpos-decoder';
+import { EscPosEncoder, lineWidthFor } from './escpos-encoder';
+import type { PaperWidth } from './printer-config';
+import type { ReceiptData } from './receipt-data';
+
+/**
+ * What the printer will print for a receipt, as text: the very bytes a print sends, decoded back and laid out at
+ * the paper's width, with double-size text and cuts marked as the printer emulator shows them.
+ */
+export function receiptPreviewText(receipt: ReceiptData, paperWidth: PaperWidth): string {
+  const bytes = new EscPosEncoder(paperWidth).encodeReceipt(receipt);
+  return renderReceipt(decodeEscPos(bytes), lineWidthFor(paperWidth));
+}
