@@ -262,3 +262,38 @@ describe('anyone else', () => {
     expect(screen.queryByText('Reprint Bill')).toBeNull();
   });
 });
+
+describe('the receipt preview', () => {
+  it('shows the printable bill as the printer would print it', async () => {
+    h.backend.on(
+      'GET /api/staff/bills/B-1/receipt-payload',
+      json(200, {
+        bill_number: 'B-1',
+        restaurant_name: 'Lorvi Cafe',
+        created_at: '2026-03-01 19:45',
+        items: [{ name: 'Masala Dosa', quantity: 2, unit_price: '225.00', line_total: '450.00' }],
+        subtotal: '450.00',
+        grand_total: '450.00',
+        is_official_invoice: false,
+      }),
+    );
+    await open('owner');
+    fireEvent.press(screen.getByLabelText('Receipt Preview'));
+    const lines = (await screen.findAllByTestId('receipt-preview-line')).map((l) => l.props.children);
+    expect(lines.some((l: string) => l.includes('B-1'))).toBe(true);
+    expect(lines.some((l: string) => l.includes('Masala Dosa'))).toBe(true);
+    expect(lines.at(-1)).toMatch(/✂-+ cut$/);
+  });
+
+  it('says so when the printable bill cannot be loaded', async () => {
+    h.backend.on('GET /api/staff/bills/B-1/receipt-payload', json(500, { detail: 'boom' }));
+    await open('admin');
+    fireEvent.press(screen.getByLabelText('Receipt Preview'));
+    expect(await screen.findByText('The printable bill could not be loaded.')).toBeTruthy();
+  });
+
+  it('is not offered to staff', async () => {
+    await open('staff');
+    expect(screen.queryByLabelText('Receipt Preview')).toBeNull();
+  });
+});

@@ -44,6 +44,7 @@ import {
 } from './pending-bill-review';
 import { pendingPaymentsProvider } from './pending-payments-notifier';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
+import { ReceiptPreviewScreen, receiptPreviewTexts } from '@/features/printing/ReceiptPreviewScreen';
 
 const accentOrange = '#EA580C';
 const amber = '#B45309';
@@ -89,6 +90,14 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
     [snackbar],
   );
   const openPrinterSettings = useCallback(() => router.push(<PrinterSettingsScreen />), [router]);
+  const openReceiptPreview = async (): Promise<void> => {
+    try {
+      const receipt = await api().fetchReceiptPayload(billNumber);
+      if (mounted.current) router.push(<ReceiptPreviewScreen receipt={receipt} />);
+    } catch {
+      say(receiptPreviewTexts.loadFailed, 'failure');
+    }
+  };
   const api = () => container.read(operationsApiProvider);
   const reloadBill = () => {
     container.invalidate(detailProvider);
@@ -303,12 +312,20 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
         actions={
           <>
             {manager ? (
-              <IconButton
-                icon="print"
-                tooltip={t.printerSettings}
-                onPress={openPrinterSettings}
-                testID="review-printer-settings"
-              />
+              <>
+                <IconButton
+                  icon="receipt-long"
+                  tooltip={receiptPreviewTexts.title}
+                  onPress={() => void openReceiptPreview()}
+                  testID="review-receipt-preview"
+                />
+                <IconButton
+                  icon="print"
+                  tooltip={t.printerSettings}
+                  onPress={openPrinterSettings}
+                  testID="review-printer-settings"
+                />
+              </>
             ) : null}
             <RealtimeStatusChip />
           </>

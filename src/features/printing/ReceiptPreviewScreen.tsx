@@ -13,6 +13,7 @@ import { useVelkRouter } from '@/ui/VelkRouter';
 
 export const receiptPreviewTexts = {
   title: 'Receipt Preview',
+  loadFailed: 'The printable bill could not be loaded.',
   paper: (paperWidth: PaperWidth) => (paperWidth === 'mm80' ? '80 mm paper' : '58 mm paper'),
 } as const;
 
