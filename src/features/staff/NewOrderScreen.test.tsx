@@ -1,0 +1,212 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import type { JsonObject } from '@/core/errors';
+import { json } from '@/core/testing/fake-transport';
+import { SnackbarHost } from '@/design-system/Snackbar';
+import { ContainerProvider } from '@/ui/container-react';
+import { VelkNavigator } from '@/ui/VelkRouter';
+
+import { cartProvider } from './cart-notifier';
+import { menuCacheFeature, menuViewProvider } from './menu-notifier';
+import { NewOrderScreen } from './NewOrderScreen';
+import { selectedTableIdProvider } from './tables-notifier';
+import { lorviWaiter, menuJson, openTableJson, StaffHarness, tableJson } from './staff-test-support';
+
+let h: StaffHarness;
+
+beforeEach(async () => {
+  h = await StaffHarness.start();
+  h.tables = [openTableJson(1, 'tok-a', { table_number: 'T1' }), tableJson(2, { table_number: 'T2' })];
+  h.detailRoute(1);
+  await h.signIn();
+});
+
+/** Lets the list's batched rendering and running animations finish inside act. */
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
+
+afterEach(async () => {
+  await flush();
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  h.dispose();
+});
+
+function renderScreen() {
+  return render(
+    <ContainerProvider container={h.container}>
+      <SnackbarHost>
+        <VelkNavigator>
+          <NewOrderScreen />
+        </VelkNavigator>
+      </SnackbarHost>
+    </ContainerProvider>,
+  );
+}
+
+const orders = () =>
+  h.backend.requests.filter((r) => r.method === 'POST' && r.target === '/api/staff/tables/1/orders');
+
+async function openTable1() {
+  renderScreen();
+  fireEvent.press(await screen.findByTestId('pick-table-1'));
+  await screen.findByText('Paneer Tikka');
+  await flush();
+}
+
+describe('the table picker', () => {
+  it('lists the tables with their session state and opens the menu of the picked one', async () => {
+    renderScreen();
+    expect(await screen.findByText('VELK Staff · Select Table')).toBeTruthy();
+    const first = within(await screen.findByTestId('pick-table-1'));
+    expect(first.getByText('Occupied (Current Session)')).toBeTruthy();
+    expect(within(screen.getByTestId('pick-table-2')).getByText('Available')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('pick-table-1'));
+    expect(await screen.findByText('Staff · T1')).toBeTruthy();
+    expect(h.container.read(cartProvider).tableId).toBe(1);
+    await screen.findByText('Paneer Tikka');
+    fireEvent.press(screen.getByTestId('order-back'));
+    expect(h.container.read(selectedTableIdProvider)).toBeUndefined();
+    expect(h.container.read(cartProvider).tableId).toBe(1);
+  });
+
+  it('names the failure when the tables cannot be loaded', async () => {
+    h.tablesFailure = 503;
+    renderScreen();
+    expect(await screen.findByText(/^Error loading tables: /)).toBeTruthy();
+  });
+});
+
+describe('the order menu', () => {
+  it('searches in capitals, adds with "Add" and the stepper, and shows the bottom bar', async () => {
+    await openTable1();
+    fireEvent.changeText(screen.getByTestId('menu-search'), 'TIKKA');
+    expect(screen.queryByText('Masala Dosa')).toBeNull();
+    fireEvent.press(screen.getByTestId('item-action-10'));
+    fireEvent.press(screen.getByTestId('item-plus-10'));
+    expect(screen.getByTestId('item-quantity-10').props.children).toBe(2);
+    expect(screen.getByText('2 Items selected')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('item-minus-10'));
+    fireEvent.press(screen.getByTestId('item-minus-10'));
+    expect(screen.getByTestId('item-action-10')).toBeTruthy();
+    expect(screen.queryByTestId('order-bottom-bar')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('menu-search'), 'zzz');
+    expect(screen.getByText('No items match your search.')).toBeTruthy();
+    await flush();
+  });
+
+  it('refuses "Add to order" until the required group is chosen, then adds one line per option set', async () => {
+    await openTable1();
+    fireEvent.press(screen.getByTestId('item-action-20'));
+    expect(screen.getByText('Base price: ₹200.00')).toBeTruthy();
+    expect(screen.getByTestId('option-hint-3').props.children).toBe('Required · Choose 1');
+    fireEvent.press(screen.getByTestId('add-to-order'));
+    expect(screen.getByTestId('option-selector')).toBeTruthy();
+    expect(screen.getByTestId('option-hint-3').props.style).toContainEqual({ color: '#DC2626' });
+    expect(h.container.read(cartProvider).isEmpty).toBe(true);
+
+    fireEvent.press(screen.getByTestId('option-32'));
+    fireEvent.press(screen.getByTestId('option-41'));
+    expect(screen.getByTestId('option-total').props.children).toBe('₹280.00');
+    fireEvent.press(screen.getByTestId('add-to-order'));
+    expect(screen.queryByTestId('option-selector')).toBeNull();
+    expect([...h.container.read(cartProvider).items.keys()]).toEqual(['20:3-32-1,4-41-1']);
+    // an item with groups keeps its "Choose" button
+    expect(within(screen.getByTestId('item-action-20')).getByText('Choose')).toBeTruthy();
+    await flush();
+  });
+
+  it('shows the cached menu at once and warns when its refresh failed', async () => {
+    await h.seedCache(lorviWaiter, menuCacheFeature, 'table:1', menuJson(), 86_400_000);
+    h.detailFailure = 503;
+    renderScreen();
+    fireEvent.press(await screen.findByTestId('pick-table-1'));
+    expect(await screen.findByText('Showing saved menu. Refresh failed.')).toBeTruthy();
+    expect(screen.getByText('Paneer Tikka')).toBeTruthy();
+  });
+
+  it('shows "Menu could not be loaded." with a retry when nothing could be loaded', async () => {
+    h.detailFailure = 503;
+    await act(async () => h.container.set(selectedTableIdProvider, 1));
+    renderScreen();
+    await waitFor(() => expect(screen.getAllByText('Menu could not be loaded.')).toHaveLength(2));
+    h.detailFailure = undefined;
+    fireEvent.press(screen.getByText('Retry'));
+    await screen.findByText('Paneer Tikka');
+  });
+
+  it('goes back to "All" when the selected category leaves the menu', async () => {
+    await openTable1();
+    fireEvent.press(screen.getByTestId('category-chip-1'));
+    expect(screen.queryByText('Masala Dosa')).toBeNull();
+    h.menu = (menuJson() as JsonObject[]).filter((c) => c['id'] !== 1);
+    await act(() => h.container.readNotifier(menuViewProvider(1)).refreshInBackground());
+    await waitFor(() =>
+      expect(screen.getByTestId('category-chip--1').props.accessibilityState).toMatchObject({
+        selected: true,
+      }),
+    );
+    expect(screen.getByText('Masala Dosa')).toBeTruthy();
+  });
+});
+
+describe('the cart screen', () => {
+  async function cartWithTwoLines() {
+    await openTable1();
+    fireEvent.press(screen.getByTestId('item-action-10'));
+    fireEvent.press(screen.getByTestId('item-action-20'));
+    fireEvent.press(screen.getByTestId('option-32'));
+    fireEvent.press(screen.getByTestId('add-to-order'));
+    fireEvent.press(screen.getByTestId('view-order'));
+    await screen.findByText('Cart - T1');
+  }
+
+  it('shows prices and the total, changes quantities and notes, and sends once', async () => {
+    await cartWithTwoLines();
+    expect(screen.getByText('₹250.00 each')).toBeTruthy();
+    expect(screen.getByText('Size: Large')).toBeTruthy();
+    expect(screen.getByTestId('cart-total').props.children).toBe('₹470.00');
+    fireEvent.press(screen.getByTestId('cart-plus-10:'));
+    expect(screen.getByTestId('cart-total').props.children).toBe('₹690.00');
+    fireEvent.changeText(screen.getByTestId('cart-note-10:'), 'less spice');
+    fireEvent.changeText(screen.getByTestId('cart-note-20:3-32-1'), '   ');
+
+    h.backend.on('POST /api/staff/tables/1/orders', json(201, { order_number: 'ORD-1', status: 'pending' }));
+    fireEvent.press(screen.getByTestId('send-order'));
+    expect(await screen.findByText('Order sent to kitchen.')).toBeTruthy();
+    expect(orders()).toHaveLength(1);
+    const body = orders()[0]!.body as JsonObject;
+    expect(body['items']).toEqual([
+      { menu_item_id: 10, quantity: 2, item_note: 'less spice', selected_options: [] },
+      { menu_item_id: 20, quantity: 1, selected_options: [{ group_id: 3, option_id: 32, quantity: 1 }] },
+    ]);
+    expect(h.container.read(cartProvider).isEmpty).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Cart - T1')).toBeNull());
+    await flush();
+  });
+
+  it('keeps the cart after a failed send and retries with the same key', async () => {
+    await cartWithTwoLines();
+    h.backend.on('POST /api/staff/tables/1/orders', json(503, { detail: 'down' }));
+    fireEvent.press(screen.getByTestId('send-order'));
+    expect(
+      await screen.findByText('Could not send the order. Check the connection and try again.'),
+    ).toBeTruthy();
+    h.backend.on('POST /api/staff/tables/1/orders', json(201, {}));
+    fireEvent.press(screen.getByTestId('send-order'));
+    await screen.findByText('Order sent to kitchen.');
+    const [first, second] = orders().map((r) => r.headers['Idempotency-Key']);
+    expect(second).toBe(first);
+    await flush();
+  });
+
+  it('removes the last line with minus and then reads empty', async () => {
+    await openTable1();
+    fireEvent.press(screen.getByTestId('item-action-10'));
+    fireEvent.press(screen.getByTestId('view-order'));
+    fireEvent.press(await screen.findByTestId('cart-minus-10:'));
+    expect(await screen.findByText('Your cart is empty.')).toBeTruthy();
+    await flush();
+  });
+});
