@@ -7,19 +7,24 @@ import { InterimWorkspaceScreen } from '@/features/workspace/InterimWorkspaceScr
 import { KitchenWorkspace } from '@/features/kitchen/KitchenWorkspace';
 import { StaffAccessGate } from '@/features/staff/StaffAccessGate';
 import { StaffShell } from '@/features/staff/StaffShell';
+import { VelkWebViewShell, webViewShellOffered } from '@/features/webview/VelkWebViewShell';
+import { appConfigProvider } from '@/config/app-config';
 
 import { useWatch } from '@/ui/container-react';
 
-/** Switches signed-in users to the hosted web workspace; nothing in the app turns it on yet. */
-export const webViewFallbackProvider = stateProvider('webViewFallbackProvider', false);
+/**
+ * Switches signed-in users of the Android build to the hosted web workspace. Off unless the build sets
+ * EXPO_PUBLIC_VELK_WEBVIEW_FALLBACK=true; the web build is that workspace already and ignores it.
+ */
+export const webViewFallbackProvider = stateProvider(
+  'webViewFallbackProvider',
+  () => process.env.EXPO_PUBLIC_VELK_WEBVIEW_FALLBACK === 'true',
+);
 
 export function RoleRouter({ session }: { session: RoleSession }) {
   const webView = useWatch(webViewFallbackProvider);
-  if (webView) {
-    return (
-      <InterimWorkspaceScreen title="VELK" subtitle="The web workspace is not available in this build." />
-    );
-  }
+  const config = useWatch(appConfigProvider);
+  if (webView && webViewShellOffered) return <VelkWebViewShell config={config} />;
   switch (session.profile.role) {
     case 'owner':
       return (

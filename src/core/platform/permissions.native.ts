@@ -10,10 +10,17 @@ const androidPermission: Record<RuntimePermission, Permission> = {
   bluetoothConnect: PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
   bluetoothScan: PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN,
   location: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
+  camera: PermissionsAndroid.PERMISSIONS.CAMERA,
+  microphone: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
 };
+
+const bluetoothPermissions = new Set<RuntimePermission>(['bluetoothConnect', 'bluetoothScan']);
 
 /** Android 12 (API 31) made Bluetooth connect and scan runtime permissions; before, they are granted at install. */
 const runtimeBluetoothPermissions = () => Platform.OS === 'android' && Number(Platform.Version) >= 31;
+
+const grantedAtInstall = (permission: RuntimePermission) =>
+  bluetoothPermissions.has(permission) && !runtimeBluetoothPermissions();
 
 /**
  * Android runtime permissions. `check` only tells granted from not granted; a request answered with "never ask
@@ -23,7 +30,7 @@ class AndroidPermissions implements RuntimePermissions {
   private readonly _neverAskAgain = new Set<RuntimePermission>();
 
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
-    if (permission !== 'location' && !runtimeBluetoothPermissions()) return 'granted';
+    if (grantedAtInstall(permission)) return 'granted';
     if (await PermissionsAndroid.check(androidPermission[permission])) {
       this._neverAskAgain.delete(permission);
       return 'granted';
@@ -32,7 +39,7 @@ class AndroidPermissions implements RuntimePermissions {
   }
 
   async request(permission: RuntimePermission): Promise<PermissionStatus> {
-    if (permission !== 'location' && !runtimeBluetoothPermissions()) return 'granted';
+    if (grantedAtInstall(permission)) return 'granted';
     const result = await PermissionsAndroid.request(androidPermission[permission]);
     if (result === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
     if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) {

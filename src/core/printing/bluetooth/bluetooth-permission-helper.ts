@@ -1,7 +1,7 @@
 import { PrinterException, printerMessages } from '../printer-exception';
 import type { VelkBluetoothPlatform } from './velk-bluetooth-platform';
 
-export type RuntimePermission = 'bluetoothConnect' | 'bluetoothScan' | 'location';
+export type RuntimePermission = 'bluetoothConnect' | 'bluetoothScan' | 'location' | 'camera' | 'microphone';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 /** The Android runtime permissions, behind an interface so that the helper runs anywhere. */
