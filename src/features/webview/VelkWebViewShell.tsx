@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
 import type { AppConfig } from '@/config/app-config';
-import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
+import { authProvider } from '@/core/auth/auth-state-notifier';
 import { nativeAuthRuntimeProvider } from '@/core/auth/native-auth-runtime';
 import { connectivityProvider } from '@/core/platform/connectivity';
 import { downloadsProvider } from '@/core/platform/downloads';
@@ -54,21 +54,16 @@ export function VelkWebViewShell({ config }: { config: AppConfig }) {
     const stop = controller.subscribe((_, next) => setState(next));
     controller.start();
     setState(controller.state);
-    // the first sign of a native sign-out wipes the web side while the web view is still mounted
-    const stopAuth = container.listen(authProvider, (_, next) => {
-      if (next.kind !== 'data' || !sessionOf(next)) controller.sessionEnding();
-    });
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       void controller.back();
       return true;
     });
     return () => {
       back.remove();
-      stopAuth();
       stop();
       controller.dispose();
     };
-  }, [container, controller]);
+  }, [controller]);
 
   return (
     <SafeAreaView style={styles.root} edges={['left', 'right']}>

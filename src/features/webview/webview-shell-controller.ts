@@ -80,6 +80,7 @@ export class WebViewShellController extends Notifier<WebViewShellState> {
   private _canGoBack = false;
   private _lastAllowedUri: string | undefined;
   private _signingOut: Promise<void> | undefined;
+  private _webSessionEnd: Promise<void> | undefined;
   private _started = false;
   private _mediaQueue: Promise<void> = Promise.resolve();
 
@@ -105,7 +106,7 @@ export class WebViewShellController extends Notifier<WebViewShellState> {
     const native = this._deps.nativeRuntime;
     if (native.phase === 'active' && native.scope) this.authority.activate(native.scope);
     else this.authority.beginValidation();
-    const unregister = native.registerCleanup(() => this.authority.terminate());
+    const unregister = native.registerCleanup(() => this._endWebSession());
     this.onDispose(unregister);
     const stop = this._deps.connectivity.onChange((results) => this._applyConnectivity(results));
     this.onDispose(stop);
@@ -117,11 +118,6 @@ export class WebViewShellController extends Notifier<WebViewShellState> {
 
   attach(view: WebViewHandle | null): void {
     this._view = view ?? undefined;
-  }
-
-  /** The native session is ending: wipe the web side at once, while the web view is still there. */
-  sessionEnding(): void {
-    void this.authority.terminate();
   }
 
   // page events
@@ -175,7 +171,7 @@ export class WebViewShellController extends Notifier<WebViewShellState> {
   terminateFromWebNavigation(): Promise<void> {
     if (this._signingOut) return this._signingOut;
     const run = async () => {
-      const webTeardown = this.authority.terminate();
+      const webTeardown = this._endWebSession();
       try {
         await this._deps.logout();
       } catch {
@@ -266,6 +262,15 @@ export class WebViewShellController extends Notifier<WebViewShellState> {
   }
 
   // internals
+
+  /**
+   * The one web teardown of this shell's session: whichever comes first (web navigation, the native clean-up)
+   * starts it and the other joins it, so that the identity is wiped once.
+   */
+  private _endWebSession(): Promise<void> {
+    this._webSessionEnd ??= this.authority.terminate();
+    return this._webSessionEnd;
+  }
 
   private _applyConnectivity(results: ConnectivityResult[]): boolean {
     if (!this.mounted) return false;
