@@ -4,11 +4,10 @@ import { connectTcp } from '../platform/tcp';
 import { apiClientProvider } from '../api/api-client';
 import { createBluetoothBridge } from '../platform/bluetooth-bridge';
 import { networkPrintingThroughService } from '../platform/print-relay';
-import { createRuntimePermissions } from '../platform/permissions';
+import { runtimePermissionsProvider } from '../platform/runtime-permissions-provider';
 import { asyncProvider, provider } from '../state/container';
 import type { KeyValueStorage } from '../storage/key-value-storage';
 import { secureKeyValueStorageProvider } from '../storage/secure-key-value-storage';
-import type { RuntimePermissions } from './bluetooth/bluetooth-permission-helper';
 import { MethodChannelBluetoothPlatform } from './bluetooth/method-channel-bluetooth-platform';
 import type { VelkBluetoothPlatform } from './bluetooth/velk-bluetooth-platform';
 import { EscPosEncoder } from './escpos-encoder';
@@ -310,9 +309,7 @@ export const bluetoothPlatformProvider = provider<VelkBluetoothPlatform>(
 );
 
 /** The device's runtime permissions (Bluetooth connect and scan, location as the scan fallback). */
-export const runtimePermissionsProvider = provider<RuntimePermissions>('runtimePermissionsProvider', () =>
-  createRuntimePermissions(),
-);
+export { runtimePermissionsProvider };
 
 /** How network printers are reached; tools and tests running in Node supply the `node:net` connector. */
 export const printerTcpConnectorProvider = provider<TcpConnector>(
