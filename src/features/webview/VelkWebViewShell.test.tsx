@@ -3,7 +3,7 @@ import React from 'react';
 import { BackHandler } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
+import { authProvider, sessionEndProvider, sessionOf } from '@/core/auth/auth-state-notifier';
 import { nativeAuthRuntimeProvider } from '@/core/auth/native-auth-runtime';
 import { SnackbarHost } from '@/design-system/Snackbar';
 import { ContainerProvider } from '@/ui/container-react';
@@ -216,9 +216,12 @@ describe('the back action', () => {
     act(() => webViewFake.load(web('/')));
     act(() => webViewFake.pushState(web('/staff/tables')));
     act(() => webViewFake.pushState(web('/help')));
-    const before = h.logoutPosts();
+    const runtime = h.container.read(nativeAuthRuntimeProvider);
+    const epoch = runtime.epoch;
     pressBack();
-    await waitFor(() => expect(h.logoutPosts() - before).toBe(1));
+    // a sign-out ran: the native authority was torn down again
+    await waitFor(() => expect(h.container.read(sessionEndProvider).lastReason).toBe('explicit_logout'));
+    await waitFor(() => expect(runtime.epoch).toBe(epoch + 1));
     expect(webViewFake.currentUrl).toBe(web('/staff/tables'));
     await waitFor(() => expect(webViewFake.injected).toContain(identityClearingScript));
     expect(h.cookieWipes).toHaveLength(1);
