@@ -124,6 +124,21 @@ describe('the tables screen', () => {
     await screen.findByText('Paneer Tikka');
   });
 
+  it("opens the restored cart's own table without asking, with nothing selected", async () => {
+    renderShell();
+    await screen.findByTestId('table-tile-1');
+    act(() => {
+      h.container.readNotifier(cartProvider).setTable(2);
+      h.container.readNotifier(cartProvider).addItem(10);
+    });
+    expect(h.container.read(selectedTableIdProvider)).toBeUndefined();
+    fireEvent.press(screen.getByTestId('table-tile-2'));
+    expect(screen.queryByText('Change Table?')).toBeNull();
+    expect(h.container.read(selectedTableIdProvider)).toBe(2);
+    expect(h.container.read(cartProvider).isEmpty).toBe(false);
+    await screen.findByText('Paneer Tikka');
+  });
+
   it('shows the forced-closure notice once and clears it', async () => {
     renderShell();
     await screen.findByTestId('table-tile-1');

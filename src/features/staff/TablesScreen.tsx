@@ -101,7 +101,9 @@ export function TablesScreen() {
     (tableId: number) => {
       const cart = container.read(cartProvider);
       const selected = container.read(selectedTableIdProvider);
-      if (cart.isEmpty || tableId === selected) openTable(tableId);
+      // The cart's own table keeps its lines too: after a restart the restored cart has a table but nothing is
+      // selected, and going back to that table must not offer to throw the order away.
+      if (cart.isEmpty || tableId === selected || tableId === cart.tableId) openTable(tableId);
       else setPendingTable(tableId);
     },
     [container, openTable],
