@@ -202,6 +202,8 @@ export class OperationsApi {
     restaurantSlug: string,
     status: string,
   ): Promise<KitchenOrder> {
+    // staff reach this endpoint too, to mark a ready order served; a kitchen device never holds the guard closed
+    this._checkStaffCommand();
     const answer = await this._api.patchJson(
       `/kitchen/restaurants/${segment(restaurantSlug, 'restaurantSlug')}/orders/${segment(publicToken, 'publicToken')}/status`,
       { status },

@@ -307,6 +307,10 @@ describe('staff commands under a lock', () => {
     ['report a table empty', () => h.container.read(operationsApiProvider).reportTableEmpty('s', 3)],
     ['generate a bill', () => h.container.read(operationsApiProvider).generateTableBill(3)],
     ['send a bill to the counter', () => h.container.read(operationsApiProvider).sendBillToCounter('B1')],
+    [
+      'mark a ready order served',
+      () => h.container.read(operationsApiProvider).updateKitchenStatus('tok', 'lorvi-cafe', 'served'),
+    ],
   ];
 
   it('refuses every staff command on the device until the unlock is confirmed', async () => {
