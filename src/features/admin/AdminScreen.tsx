@@ -1,0 +1,243 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
+import { AppBar } from '@/design-system/AppBar';
+import { IconButton } from '@/design-system/IconButton';
+import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
+import { VelkCard } from '@/design-system/VelkCard';
+import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
+import { VelkColors, VelkRadius } from '@/design-system/tokens';
+import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
+import { failureText } from '@/features/payments/bill-view-rules';
+import { billingDestinationLabel } from '@/features/payments/payment-pending-notice';
+import { _PaymentBadge } from '@/features/payments/PaymentBadge';
+import { pendingPaymentsCountProvider } from '@/features/payments/pending-payments-notifier';
+import { usePaymentPendingNotice } from '@/features/payments/usePaymentPendingNotice';
+import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
+import { tablesProvider } from '@/features/staff/tables-notifier';
+import { useContainer, useWatch } from '@/ui/container-react';
+import { useVelkRouter } from '@/ui/VelkRouter';
+
+import {
+  adminBillingTab,
+  adminTableOpensBill,
+  adminTabProvider,
+  adminTexts as t,
+  staffAccountRows,
+  staffAccountsProvider,
+} from './admin-workspace';
+
+const darkRed = '#991B1B';
+const lightRed = '#FEE2E2';
+const darkGreen = '#166534';
+const lightGreen = '#DCFCE7';
+
+/** The administrator's workspace: Overview, Tables, Billing Counter and Staff. */
+export function AdminScreen() {
+  const container = useContainer();
+  const tab = useWatch(adminTabProvider);
+  const pending = useWatch(pendingPaymentsCountProvider);
+  const select = useCallback((index: number) => container.set(adminTabProvider, index), [container]);
+  usePaymentPendingNotice(useCallback(() => select(adminBillingTab), [select]));
+
+  const billingIcon = (color: string) => <_PaymentBadge count={pending} color={color} />;
+  const destinations: FrameDestination[] = [
+    { label: t.overview, icon: 'admin-panel-settings', testID: 'nav-overview' },
+    { label: t.tables, icon: 'grid-view', testID: 'nav-tables' },
+    {
+      label: billingDestinationLabel('Billing', pending),
+      railLabel: billingDestinationLabel('Billing Counter', pending),
+      icon: 'payments',
+      renderIcon: billingIcon,
+      testID: 'nav-billing',
+    },
+    { label: t.staff, icon: 'people', testID: 'nav-staff' },
+  ];
+  return (
+    <WorkspaceFrame
+      destinations={destinations}
+      selectedIndex={tab}
+      onSelected={select}
+      onLogout={() =>
+        void container
+          .readNotifier(authProvider)
+          .logout()
+          .catch(() => undefined)
+      }
+      logoutLabel={t.logout}
+    >
+      {[
+        <_AdminOverviewTab key="overview" />,
+        <_AdminTablesTab key="tables" />,
+        <BillingCounterScreen key="billing" role="admin" />,
+        <_AdminStaffTab key="staff" />,
+      ]}
+    </WorkspaceFrame>
+  );
+}
+
+function _AdminOverviewTab() {
+  const router = useVelkRouter();
+  const profile = sessionOf(useWatch(authProvider))?.profile;
+  return (
+    <View style={styles.root}>
+      <AppBar
+        title={t.overviewTitle}
+        actions={
+          <>
+            <RealtimeStatusChip />
+            <IconButton
+              icon="print"
+              tooltip={t.printerSetup}
+              onPress={() => router.push(<PrinterSettingsScreen />)}
+              testID="overview-printer-setup"
+            />
+          </>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.list}>
+        <VelkCard testID="admin-profile">
+          <Text style={styles.cardHeading}>{t.profileHeading}</Text>
+          <Text style={styles.line}>{t.name(profile?.name ?? '')}</Text>
+          <Text style={[styles.line, styles.role]}>{t.role}</Text>
+          <Text style={styles.line}>{t.restaurant(profile?.restaurantName ?? '')}</Text>
+        </VelkCard>
+      </ScrollView>
+    </View>
+  );
+}
+
+function _AdminTablesTab() {
+  const tables = useWatch(tablesProvider);
+  let body: React.ReactNode;
+  if (tables.hasValue) {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} testID="admin-tables">
+        {tables.value.map((table) => {
+          const occupied = table.state === 'occupied';
+          return (
+            <VelkCard
+              key={table.id}
+              testID={`admin-table-${table.id}`}
+              onTap={adminTableOpensBill(table) ? undefined : undefined}
+            >
+              <View style={styles.rowBetween}>
+                <Text style={styles.tableNumber}>{table.tableNumber}</Text>
+                <Text
+                  style={[styles.tableState, { color: occupied ? VelkColors.error : VelkColors.success }]}
+                >
+                  {table.state.toUpperCase()}
+                </Text>
+              </View>
+            </VelkCard>
+          );
+        })}
+      </ScrollView>
+    );
+  } else if (tables.kind === 'error') {
+    body = <_Centered text={t.error(failureText(tables.error))} />;
+  } else {
+    body = <_Spinner />;
+  }
+  return (
+    <View style={styles.root}>
+      <AppBar title={t.tablesTitle} />
+      {body}
+    </View>
+  );
+}
+
+function _AdminStaffTab() {
+  const container = useContainer();
+  const accounts = useWatch(staffAccountsProvider);
+  const [pulling, setPulling] = useState(false);
+  const refresh = useCallback(
+    () => container.refresh(staffAccountsProvider).catch(() => undefined),
+    [container],
+  );
+  const onPull = () => {
+    setPulling(true);
+    void refresh().finally(() => setPulling(false));
+  };
+  let body: React.ReactNode;
+  if (accounts.kind === 'error') {
+    body = <_Centered text={t.staffError(failureText(accounts.error))} />;
+  } else if (accounts.hasValue) {
+    const rows = staffAccountRows(accounts.value);
+    body =
+      rows.length === 0 ? (
+        <_Centered text={t.noStaff} />
+      ) : (
+        rows.map((row, index) => (
+          <VelkCard key={`${row.subtitle}-${index}`} testID="staff-account">
+            <View style={styles.rowBetween}>
+              <View style={styles.grow}>
+                <Text style={styles.accountName}>{row.name}</Text>
+                <Text style={styles.accountSubtitle}>{row.subtitle}</Text>
+              </View>
+              <View style={[styles.pill, { backgroundColor: row.active ? lightGreen : lightRed }]}>
+                <Text style={[styles.pillText, { color: row.active ? darkGreen : darkRed }]}>
+                  {row.status}
+                </Text>
+              </View>
+            </View>
+          </VelkCard>
+        ))
+      );
+  } else {
+    body = <_Spinner />;
+  }
+  return (
+    <View style={styles.root}>
+      <AppBar
+        title={t.staffTitle}
+        actions={<IconButton icon="refresh" tooltip={t.refreshStaff} onPress={() => void refresh()} />}
+      />
+      <ScrollView
+        contentContainerStyle={[styles.list, styles.grown]}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+        testID="staff-directory"
+      >
+        {body}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _Spinner() {
+  return (
+    <View style={styles.centered}>
+      <ActivityIndicator size="large" color={VelkColors.brand} />
+    </View>
+  );
+}
+
+function _Centered({ text }: { text: string }) {
+  return (
+    <View style={styles.centered}>
+      <MaterialIcons name="info-outline" size={32} color={VelkColors.muted} />
+      <Text style={styles.centeredText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: VelkColors.background },
+  list: { padding: 16, gap: 12 },
+  grown: { flexGrow: 1 },
+  grow: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  centeredText: { fontSize: 15, color: VelkColors.muted, textAlign: 'center' },
+  cardHeading: { fontSize: 17, fontWeight: '700', color: VelkColors.ink, marginBottom: 8 },
+  line: { fontSize: 15, color: VelkColors.ink, marginTop: 4 },
+  role: { fontWeight: '700', color: VelkColors.brand },
+  rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  tableNumber: { fontSize: 17, fontWeight: '600', color: VelkColors.ink },
+  tableState: { fontSize: 14, fontWeight: '700' },
+  accountName: { fontSize: 16, fontWeight: '700', color: VelkColors.ink },
+  accountSubtitle: { fontSize: 13, color: VelkColors.muted, marginTop: 2 },
+  pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: VelkRadius.borderCircular },
+  pillText: { fontSize: 12, fontWeight: '700' },
+});

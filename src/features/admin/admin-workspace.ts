@@ -1,0 +1,64 @@
+import { operationsApiProvider } from '@/core/api/operations-api';
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import { isJsonObject, type JsonValue } from '@/core/errors';
+import { readString } from '@/core/models/json-readers';
+import type { StaffTableSummary } from '@/core/models/operations-models';
+import { asyncProvider, stateProvider } from '@/core/state/container';
+
+/** The admin's selected destination: 0 Overview, 1 Tables, 2 Billing Counter, 3 Staff; 0 for every session. */
+export const adminTabProvider = stateProvider<number>('adminTabProvider', (ref) => {
+  ref.watch(authProvider);
+  return 0;
+});
+
+export const adminBillingTab = 2;
+
+/** The restaurant's accounts, loaded again for every session. */
+export const staffAccountsProvider = asyncProvider('staffAccountsProvider', (ref) => {
+  ref.watch(authProvider);
+  return ref.watch(operationsApiProvider).fetchStaffAccounts();
+});
+
+export interface StaffAccountRow {
+  name: string;
+  subtitle: string;
+  status: string;
+  active: boolean;
+}
+
+/** The directory's cards: one per account object, with the fallbacks of a sparse entry. */
+export function staffAccountRows(list: readonly JsonValue[]): StaffAccountRow[] {
+  return list.filter(isJsonObject).map((account) => {
+    const status = readString(account['status'], 'active');
+    return {
+      name: readString(account['name'], 'Name'),
+      subtitle: `@${readString(account['username'], 'Username')}  •  ${readString(account['role'], 'staff').toUpperCase()}`,
+      status: status.toUpperCase(),
+      active: status === 'active',
+    };
+  });
+}
+
+/** Whether the admin's table card opens the table's bill. */
+export function adminTableOpensBill(table: StaffTableSummary): boolean {
+  return table.hasOpenSession || table.state === 'occupied';
+}
+
+export const adminTexts = {
+  overview: 'Overview',
+  tables: 'Tables',
+  staff: 'Staff',
+  overviewTitle: 'VELK Admin · Overview',
+  printerSetup: 'Printer setup',
+  profileHeading: 'Admin Profile',
+  name: (name: string) => `Name: ${name}`,
+  role: 'Role: Administrator',
+  restaurant: (name: string) => `Restaurant: ${name}`,
+  tablesTitle: 'Manage Tables',
+  error: (error: string) => `Error: ${error}`,
+  staffTitle: 'Staff Directory',
+  refreshStaff: 'Refresh staff accounts',
+  staffError: (error: string) => `Error loading staff accounts: ${error}`,
+  noStaff: 'No staff accounts configured.',
+  logout: 'Logout',
+} as const;

@@ -1,0 +1,275 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import { AppBar } from '@/design-system/AppBar';
+import { IconButton } from '@/design-system/IconButton';
+import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
+import { VelkCard } from '@/design-system/VelkCard';
+import { VelkSkeletonLoader } from '@/design-system/VelkSkeletonLoader';
+import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
+import { VelkColors, withOpacity } from '@/design-system/tokens';
+import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
+import { failureText } from '@/features/payments/bill-view-rules';
+import { billingDestinationLabel } from '@/features/payments/payment-pending-notice';
+import { _PaymentBadge } from '@/features/payments/PaymentBadge';
+import { pendingPaymentsCountProvider } from '@/features/payments/pending-payments-notifier';
+import { usePaymentPendingNotice } from '@/features/payments/usePaymentPendingNotice';
+import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
+import { serviceRequestsProvider } from '@/features/staff/service-requests-notifier';
+import { tablesProvider } from '@/features/staff/tables-notifier';
+import { useContainer, useWatch } from '@/ui/container-react';
+import { useVelkRouter } from '@/ui/VelkRouter';
+
+import {
+  dashboardMetrics,
+  dashboardSummaryProvider,
+  isOccupiedForOwner,
+  ownerBillingTab,
+  ownerRequestRows,
+  ownerTableStatus,
+  ownerTabProvider,
+  ownerTexts as t,
+} from './owner-workspace';
+
+/** The owner's workspace: Dashboard, Tables, Billing Counter and Requests. */
+export function OwnerScreen() {
+  const container = useContainer();
+  const tab = useWatch(ownerTabProvider);
+  const pending = useWatch(pendingPaymentsCountProvider);
+  const select = useCallback((index: number) => container.set(ownerTabProvider, index), [container]);
+  usePaymentPendingNotice(useCallback(() => select(ownerBillingTab), [select]));
+
+  const destinations: FrameDestination[] = [
+    { label: t.dashboard, icon: 'dashboard', testID: 'nav-dashboard' },
+    { label: t.tables, icon: 'grid-view', testID: 'nav-tables' },
+    {
+      label: billingDestinationLabel('Billing', pending),
+      railLabel: billingDestinationLabel('Billing Counter', pending),
+      icon: 'payments',
+      renderIcon: (color) => <_PaymentBadge count={pending} color={color} />,
+      testID: 'nav-billing',
+    },
+    { label: t.requests, icon: 'notifications', testID: 'nav-requests' },
+  ];
+  return (
+    <WorkspaceFrame
+      destinations={destinations}
+      selectedIndex={tab}
+      onSelected={select}
+      onLogout={() =>
+        void container
+          .readNotifier(authProvider)
+          .logout()
+          .catch(() => undefined)
+      }
+      logoutLabel={t.logout}
+    >
+      {[
+        <_OwnerDashboardTab key="dashboard" />,
+        <_OwnerTablesTab key="tables" />,
+        <BillingCounterScreen key="billing" role="owner" />,
+        <_OwnerRequestsTab key="requests" />,
+      ]}
+    </WorkspaceFrame>
+  );
+}
+
+function _OwnerDashboardTab() {
+  const container = useContainer();
+  const router = useVelkRouter();
+  const summary = useWatch(dashboardSummaryProvider);
+  const [pulling, setPulling] = useState(false);
+  const refresh = useCallback(
+    () => container.refresh(dashboardSummaryProvider).catch(() => undefined),
+    [container],
+  );
+  const onPull = () => {
+    setPulling(true);
+    void refresh().finally(() => setPulling(false));
+  };
+  let body: React.ReactNode;
+  if (summary.kind === 'error') {
+    body = <Text style={styles.centeredText}>{t.dashboardError(failureText(summary.error))}</Text>;
+  } else if (summary.hasValue) {
+    const m = dashboardMetrics(summary.value);
+    body = (
+      <>
+        <Text style={styles.heading}>{t.heading}</Text>
+        <View style={styles.metricsRow}>
+          <_MetricCard label={t.revenue} value={t.money(m.revenue)} color={VelkColors.success} />
+          <_MetricCard label={t.orders} value={m.orders} color={VelkColors.info} />
+        </View>
+        <_MetricCard label={t.average} value={t.money(m.average)} color={VelkColors.violet} />
+      </>
+    );
+  } else {
+    body = (
+      <View style={styles.skeletons} testID="dashboard-loading">
+        <VelkSkeletonLoader height={120} />
+        <VelkSkeletonLoader height={120} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.root}>
+      <AppBar
+        title={t.dashboardTitle}
+        actions={
+          <>
+            <RealtimeStatusChip />
+            <IconButton
+              icon="print"
+              tooltip={t.printerSetup}
+              onPress={() => router.push(<PrinterSettingsScreen />)}
+              testID="dashboard-printer-setup"
+            />
+            <IconButton
+              icon="refresh"
+              tooltip={t.refreshDashboard}
+              onPress={() => void refresh()}
+              testID="dashboard-refresh"
+            />
+          </>
+        }
+      />
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+        testID="owner-dashboard"
+      >
+        {body}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _MetricCard({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <VelkCard borderColor={withOpacity(color, 0.3)} style={styles.metric} testID={`metric-${label}`}>
+      <Text style={styles.metricLabel}>{label}</Text>
+      <Text style={[styles.metricValue, { color }]}>{value}</Text>
+    </VelkCard>
+  );
+}
+
+function _OwnerTablesTab() {
+  const tables = useWatch(tablesProvider);
+  let body: React.ReactNode;
+  if (tables.hasValue) {
+    const list = tables.value;
+    const occupied = list.filter(isOccupiedForOwner).length;
+    body = (
+      <ScrollView contentContainerStyle={styles.list} testID="owner-tables">
+        <VelkCard>
+          <View style={styles.rowBetween}>
+            <Text style={styles.strong}>{t.occupiedTables}</Text>
+            <Text style={[styles.strong, { color: VelkColors.brand }]} testID="occupancy">
+              {t.occupancy(occupied, list.length)}
+            </Text>
+          </View>
+        </VelkCard>
+        {list.map((table) => {
+          const status = ownerTableStatus(table);
+          return (
+            <VelkCard key={table.id} testID={`owner-table-${table.id}`}>
+              <View style={styles.rowBetween}>
+                <Text style={styles.strong}>{table.tableNumber}</Text>
+                <Text
+                  style={[
+                    styles.tableStatus,
+                    { color: status.occupied ? VelkColors.error : VelkColors.success },
+                  ]}
+                >
+                  {status.text}
+                </Text>
+              </View>
+            </VelkCard>
+          );
+        })}
+      </ScrollView>
+    );
+  } else if (tables.kind === 'error') {
+    body = <_Centered text={t.error(failureText(tables.error))} />;
+  } else {
+    body = <_Spinner />;
+  }
+  return (
+    <View style={styles.root}>
+      <AppBar title={t.tablesTitle} />
+      {body}
+    </View>
+  );
+}
+
+function _OwnerRequestsTab() {
+  const requests = useWatch(serviceRequestsProvider);
+  let body: React.ReactNode;
+  if (requests.kind === 'error') {
+    body = <_Centered text={t.error(failureText(requests.error))} />;
+  } else if (requests.hasValue) {
+    const rows = ownerRequestRows(requests.value);
+    body =
+      rows.length === 0 ? (
+        <_Centered text={t.noRequests} />
+      ) : (
+        <ScrollView contentContainerStyle={[styles.list, styles.wide]} testID="owner-requests">
+          {rows.map((row, index) => (
+            <VelkCard key={index} testID="owner-request">
+              <View style={styles.rowBetween}>
+                <View style={styles.grow}>
+                  <Text style={styles.strong}>{row.title}</Text>
+                  <Text style={styles.muted}>{row.subtitle}</Text>
+                </View>
+                <MaterialIcons name="warning" size={24} color={VelkColors.brand} />
+              </View>
+            </VelkCard>
+          ))}
+        </ScrollView>
+      );
+  } else {
+    body = <_Spinner />;
+  }
+  return (
+    <View style={styles.root}>
+      <AppBar title={t.requestsTitle} />
+      {body}
+    </View>
+  );
+}
+
+function _Spinner() {
+  return (
+    <View style={styles.centered}>
+      <ActivityIndicator size="large" color={VelkColors.brand} />
+    </View>
+  );
+}
+
+function _Centered({ text }: { text: string }) {
+  return (
+    <View style={styles.centered}>
+      <Text style={styles.centeredText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: VelkColors.background },
+  list: { padding: 16, gap: 12 },
+  wide: { gap: 16 },
+  grow: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centeredText: { fontSize: 15, color: VelkColors.muted, textAlign: 'center' },
+  heading: { fontSize: 18, fontWeight: '700', color: VelkColors.ink, marginBottom: 4 },
+  metricsRow: { flexDirection: 'row', gap: 12 },
+  metric: { flex: 1 },
+  metricLabel: { fontSize: 13, color: VelkColors.muted },
+  metricValue: { fontSize: 26, fontWeight: '800', marginTop: 6 },
+  skeletons: { gap: 16 },
+  rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  strong: { fontSize: 16, fontWeight: '700', color: VelkColors.ink },
+  muted: { fontSize: 14, color: VelkColors.muted, marginTop: 2 },
+  tableStatus: { fontSize: 14, fontWeight: '700' },
+});

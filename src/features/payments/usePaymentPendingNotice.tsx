@@ -1,0 +1,50 @@
+import React, { useEffect, useRef } from 'react';
+
+import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
+import { useSnackbar } from '@/design-system/Snackbar';
+import { useListen } from '@/ui/container-react';
+import { useVelkRouter } from '@/ui/VelkRouter';
+
+import { paymentPendingNotice, tapToReview } from './payment-pending-notice';
+import { PendingBillReviewScreen } from './PendingBillReviewScreen';
+
+/**
+ * While the calling workspace is shown, every bill sent to the counter raises a lasting notice whose "Tap to
+ * review" runs `showCounter` and then opens the bill's review. Notices still up when the workspace goes away
+ * (a sign-out) go with it.
+ */
+export function usePaymentPendingNotice(showCounter: () => void): void {
+  const snackbar = useSnackbar();
+  const router = useVelkRouter();
+  const shown = useRef(new Set<number>());
+  const latest = useRef(showCounter);
+  useEffect(() => {
+    latest.current = showCounter;
+  });
+
+  useListen(realtimeEventStreamProvider, (_previous, next) => {
+    if (next.kind !== 'data') return;
+    const notice = paymentPendingNotice(next.value);
+    if (!notice) return;
+    const id = snackbar.showNotice({
+      message: notice.message,
+      actionLabel: tapToReview,
+      testID: 'payment-pending-notice',
+      onAction: () => {
+        shown.current.delete(id);
+        latest.current();
+        if (notice.billNumber !== undefined)
+          router.push(<PendingBillReviewScreen billNumber={notice.billNumber} />);
+      },
+    });
+    shown.current.add(id);
+  });
+
+  useEffect(() => {
+    const ids = shown.current;
+    return () => {
+      for (const id of ids) snackbar.dismissNotice(id);
+      ids.clear();
+    };
+  }, [snackbar]);
+}
