@@ -3,8 +3,9 @@ import React from 'react';
 import { stateProvider } from '@/core/state/container';
 import type { RoleSession } from '@/core/models/role-session';
 import { RoleGuideGate } from '@/features/onboarding/RoleGuideGate';
-import { InterimWorkspaceScreen } from '@/features/workspace/InterimWorkspaceScreen';
+import { AdminScreen } from '@/features/admin/AdminScreen';
 import { KitchenWorkspace } from '@/features/kitchen/KitchenWorkspace';
+import { OwnerScreen } from '@/features/owner/OwnerScreen';
 import { StaffAccessGate } from '@/features/staff/StaffAccessGate';
 import { StaffShell } from '@/features/staff/StaffShell';
 import { VelkWebViewShell, webViewShellOffered } from '@/features/webview/VelkWebViewShell';
@@ -27,19 +28,9 @@ export function RoleRouter({ session }: { session: RoleSession }) {
   if (webView && webViewShellOffered) return <VelkWebViewShell config={config} />;
   switch (session.profile.role) {
     case 'owner':
-      return (
-        <InterimWorkspaceScreen
-          title="VELK Owner · Dashboard"
-          subtitle={`Signed in to ${session.profile.restaurantName} as ${session.profile.name}.`}
-        />
-      );
+      return <OwnerScreen />;
     case 'admin':
-      return (
-        <InterimWorkspaceScreen
-          title="VELK Admin · Overview"
-          subtitle={`Signed in to ${session.profile.restaurantName} as ${session.profile.name}.`}
-        />
-      );
+      return <AdminScreen />;
     case 'kitchen':
       return (
         <RoleGuideGate session={session}>

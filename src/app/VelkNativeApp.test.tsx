@@ -17,6 +17,9 @@ import { FakeTransport, json } from '@/core/testing/fake-transport';
 import { AppShell } from './Root';
 import { sessionEndedMessage } from './VelkNativeApp';
 
+// the Android socket module of the printers cannot run here; the management workspaces reach the print path
+jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
+
 const config = AppConfig.fromValues({
   webBaseUrl: 'https://app.velk.test',
   apiBaseUrl: 'https://api.velk.test/api',

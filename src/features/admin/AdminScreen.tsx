@@ -22,7 +22,6 @@ import { useVelkRouter } from '@/ui/VelkRouter';
 
 import {
   adminBillingTab,
-  adminTableOpensBill,
   adminTabProvider,
   adminTexts as t,
   staffAccountRows,
@@ -69,16 +68,16 @@ export function AdminScreen() {
       logoutLabel={t.logout}
     >
       {[
-        <_AdminOverviewTab key="overview" />,
-        <_AdminTablesTab key="tables" />,
+        <AdminOverviewTab key="overview" />,
+        <AdminTablesTab key="tables" />,
         <BillingCounterScreen key="billing" role="admin" />,
-        <_AdminStaffTab key="staff" />,
+        <AdminStaffTab key="staff" />,
       ]}
     </WorkspaceFrame>
   );
 }
 
-function _AdminOverviewTab() {
+function AdminOverviewTab() {
   const router = useVelkRouter();
   const profile = sessionOf(useWatch(authProvider))?.profile;
   return (
@@ -109,7 +108,7 @@ function _AdminOverviewTab() {
   );
 }
 
-function _AdminTablesTab() {
+function AdminTablesTab() {
   const tables = useWatch(tablesProvider);
   let body: React.ReactNode;
   if (tables.hasValue) {
@@ -118,11 +117,7 @@ function _AdminTablesTab() {
         {tables.value.map((table) => {
           const occupied = table.state === 'occupied';
           return (
-            <VelkCard
-              key={table.id}
-              testID={`admin-table-${table.id}`}
-              onTap={adminTableOpensBill(table) ? undefined : undefined}
-            >
+            <VelkCard key={table.id} testID={`admin-table-${table.id}`}>
               <View style={styles.rowBetween}>
                 <Text style={styles.tableNumber}>{table.tableNumber}</Text>
                 <Text
@@ -149,7 +144,7 @@ function _AdminTablesTab() {
   );
 }
 
-function _AdminStaffTab() {
+function AdminStaffTab() {
   const container = useContainer();
   const accounts = useWatch(staffAccountsProvider);
   const [pulling, setPulling] = useState(false);

@@ -67,16 +67,16 @@ export function OwnerScreen() {
       logoutLabel={t.logout}
     >
       {[
-        <_OwnerDashboardTab key="dashboard" />,
-        <_OwnerTablesTab key="tables" />,
+        <OwnerDashboardTab key="dashboard" />,
+        <OwnerTablesTab key="tables" />,
         <BillingCounterScreen key="billing" role="owner" />,
-        <_OwnerRequestsTab key="requests" />,
+        <OwnerRequestsTab key="requests" />,
       ]}
     </WorkspaceFrame>
   );
 }
 
-function _OwnerDashboardTab() {
+function OwnerDashboardTab() {
   const container = useContainer();
   const router = useVelkRouter();
   const summary = useWatch(dashboardSummaryProvider);
@@ -154,7 +154,7 @@ function _MetricCard({ label, value, color }: { label: string; value: string; co
   );
 }
 
-function _OwnerTablesTab() {
+function OwnerTablesTab() {
   const tables = useWatch(tablesProvider);
   let body: React.ReactNode;
   if (tables.hasValue) {
@@ -203,7 +203,7 @@ function _OwnerTablesTab() {
   );
 }
 
-function _OwnerRequestsTab() {
+function OwnerRequestsTab() {
   const requests = useWatch(serviceRequestsProvider);
   let body: React.ReactNode;
   if (requests.kind === 'error') {

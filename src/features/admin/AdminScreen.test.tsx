@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions } from 'react-native';
+
+import type { JsonObject } from '@/core/errors';
+import { json } from '@/core/testing/fake-transport';
+import { SnackbarHost } from '@/design-system/Snackbar';
+import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
+import { ContainerProvider } from '@/ui/container-react';
+import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
+
+import { AdminScreen } from './AdminScreen';
+import { adminTabProvider } from './admin-workspace';
+
+// the Android socket module of the printers cannot run here
+jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
+
+let h: ManagementHarness;
+let pending: JsonObject[];
+let accounts: { status: number; body: unknown };
+
+function setWidth(width: number) {
+  act(() => Dimensions.set({ window: { width, height: 900, scale: 1, fontScale: 1 } }));
+}
+
+beforeEach(async () => {
+  h = await managementHarness();
+  pending = [];
+  accounts = {
+    status: 200,
+    body: [
+      { name: 'Ravi', username: 'lorvi', role: 'staff', status: 'active' },
+      { name: 'Meera', username: 'suspended1', role: 'staff', status: 'suspended' },
+    ],
+  };
+  h.backend
+    .on('GET /api/staff/bills/pending-payments', () => json(200, { items: pending }))
+    .on('GET /api/staff/bills/billing-counter', json(200, {}))
+    .on('GET /api/staff/tables', json(200, { items: [] }))
+    .on('GET /api/admin/staff', () => json(accounts.status, accounts.body as never))
+    .on(
+      'GET /api/staff/bills/B-7',
+      json(200, { bill_number: 'B-7', status: 'payment_pending', table_number: '4' }),
+    );
+  await h.signIn('admin', 'Asha Admin');
+});
+
+afterEach(() => {
+  h.container.dispose();
+  setWidth(1280);
+});
+
+async function open(width = 1280) {
+  setWidth(width);
+  render(
+    <ContainerProvider container={h.container}>
+      <SnackbarHost>
+        <VelkNavigator>
+          <AdminScreen />
+        </VelkNavigator>
+      </SnackbarHost>
+    </ContainerProvider>,
+  );
+  await screen.findByText('VELK Admin · Overview');
+}
+
+const waitForFade = () => act(() => new Promise((resolve) => setTimeout(resolve, fadeDurationMs + 50)));
+
+describe('the admin frame', () => {
+  it('shows the rail with "Billing Counter" and the pending count on a wide window', async () => {
+    await open(1024);
+    expect(screen.getByTestId('workspace-frame-rail')).toBeTruthy();
+    expect(screen.getByLabelText('Billing Counter')).toBeTruthy();
+    expect(screen.queryByTestId('payment-badge')).toBeNull();
+    expect(screen.getByText('Name: Asha Admin')).toBeTruthy();
+    expect(screen.getByText('Role: Administrator')).toBeTruthy();
+    expect(screen.getByText('Restaurant: Lorvi Cafe')).toBeTruthy();
+
+    pending = [{ bill_number: 'B-7' }, { bill_number: 'B-8' }, { bill_number: 'B-9' }];
+    act(() => h.emit('bill.paid'));
+    expect(await screen.findByText('Billing Counter  3')).toBeTruthy();
+    expect(within(screen.getByTestId('payment-badge')).getByText('3')).toBeTruthy();
+  });
+
+  it('shows the bottom bar with "Billing" below 600 and no logout of its own', async () => {
+    pending = [{ bill_number: 'B-7' }];
+    await open(599);
+    expect(screen.getByTestId('workspace-frame-bar')).toBeTruthy();
+    expect(await screen.findByText('Billing  1')).toBeTruthy();
+    expect(screen.queryByLabelText('Logout')).toBeNull();
+    fireEvent.press(screen.getByText('Staff'));
+    expect(h.container.read(adminTabProvider)).toBe(3);
+  });
+
+  it('lists the staff accounts with their status pills, and says when the list fails', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Staff'));
+    expect(await screen.findByText('@lorvi  •  STAFF')).toBeTruthy();
+    expect(screen.getByText('ACTIVE')).toBeTruthy();
+    expect(screen.getByText('SUSPENDED')).toBeTruthy();
+
+    accounts = { status: 200, body: [] };
+    fireEvent.press(screen.getByLabelText('Refresh staff accounts'));
+    expect(await screen.findByText('No staff accounts configured.')).toBeTruthy();
+    accounts = { status: 500, body: { detail: 'Database down' } };
+    fireEvent.press(screen.getByLabelText('Refresh staff accounts'));
+    expect(
+      await screen.findByText('Error loading staff accounts: ApiException(500): Database down'),
+    ).toBeTruthy();
+  });
+});
+
+describe('the payment-pending notice', () => {
+  it('stays with table, amount and name, and "Tap to review" opens the counter and the bill', async () => {
+    await open();
+    act(() =>
+      h.emit('bill.payment_pending', {
+        bill_number: 'B-7',
+        table_name: 'Table 4',
+        grand_total: 1250.5,
+        sent_by_name: 'Ravi',
+      }),
+    );
+    const notice = await screen.findByTestId('payment-pending-notice');
+    expect(within(notice).getByText('Payment pending\nTable 4 · ₹1250.50\nSent by Ravi')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Tables'));
+    expect(screen.getByTestId('payment-pending-notice')).toBeTruthy();
+
+    fireEvent.press(within(notice).getByText('Tap to review'));
+    expect(h.container.read(adminTabProvider)).toBe(2);
+    await waitForFade();
+    expect(await screen.findByText('Bill B-7')).toBeTruthy();
+    expect(screen.queryByTestId('payment-pending-notice')).toBeNull();
+  });
+
+  it('only switches to the counter for a notice without a bill number', async () => {
+    await open();
+    act(() => h.emit('bill.payment_pending', {}));
+    const notice = await screen.findByTestId('payment-pending-notice');
+    expect(within(notice).getByText('Payment pending\nTable · ₹0.00\nSent by Staff')).toBeTruthy();
+    fireEvent.press(within(notice).getByText('Tap to review'));
+    expect(h.container.read(adminTabProvider)).toBe(2);
+    await waitForFade();
+    expect(screen.queryByText(/^Bill /)).toBeNull();
+  });
+
+  it('ignores other events', async () => {
+    await open();
+    act(() => h.emit('bill.sent_to_counter', { bill_number: 'B-7' }));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('payment-pending-notice')).toBeNull();
+  });
+});

@@ -1,0 +1,115 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import type { JsonValue } from '@/core/errors';
+import { json } from '@/core/testing/fake-transport';
+import { SnackbarHost } from '@/design-system/Snackbar';
+import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
+import { ContainerProvider } from '@/ui/container-react';
+import { VelkNavigator } from '@/ui/VelkRouter';
+
+import { OwnerScreen } from './OwnerScreen';
+import { ownerTabProvider } from './owner-workspace';
+
+// the Android socket module of the printers cannot run here
+jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
+
+let h: ManagementHarness;
+let summary: { status: number; body: JsonValue };
+let requests: JsonValue[];
+
+beforeEach(async () => {
+  h = await managementHarness();
+  summary = {
+    status: 200,
+    body: {
+      collected_revenue: '900.00',
+      today_revenue: '1200.00',
+      today_order_count: 3,
+      average_order_value: '400.00',
+    },
+  };
+  requests = [
+    { id: 1, table_number: '4', request_type: 'bill', status: 'pending' },
+    {
+      id: 2,
+      table_number: '5',
+      request_type: 'waiter',
+      status: 'resolved',
+      resolved_at: '2024-05-01T10:00:00Z',
+    },
+  ];
+  h.backend
+    .on('GET /api/staff/bills/pending-payments', json(200, { items: [] }))
+    .on('GET /api/staff/bills/billing-counter', json(200, {}))
+    .on('GET /api/admin/dashboard/summary', () => json(summary.status, summary.body))
+    .on('GET /api/staff/service-requests', () => json(200, requests))
+    .on(
+      'GET /api/staff/tables',
+      json(200, {
+        items: [
+          { id: 1, table_number: 'T1', state: 'available', has_open_session: true, current_bill_amount: 450 },
+          { id: 2, table_number: 'T2', state: 'available' },
+          { id: 3, table_number: 'T3', state: 'available' },
+        ],
+      }),
+    );
+  await h.signIn('owner', 'Olivia Owner');
+  render(
+    <ContainerProvider container={h.container}>
+      <SnackbarHost>
+        <VelkNavigator>
+          <OwnerScreen />
+        </VelkNavigator>
+      </SnackbarHost>
+    </ContainerProvider>,
+  );
+  await screen.findByText('VELK Owner · Dashboard');
+});
+
+afterEach(() => {
+  h.container.dispose();
+});
+
+const metric = (label: string) => within(screen.getByTestId(`metric-${label}`));
+
+describe('the owner workspace', () => {
+  it('shows the figures as sent and follows a refresh, also to its error', async () => {
+    await screen.findByText("Today's Performance");
+    expect(metric('Revenue').getByText('₹900.00')).toBeTruthy();
+    expect(metric('Orders').getByText('3')).toBeTruthy();
+    expect(metric('Average Order Value').getByText('₹400.00')).toBeTruthy();
+
+    summary = { status: 200, body: {} };
+    fireEvent.press(screen.getByLabelText('Refresh dashboard'));
+    expect(await metric('Revenue').findByText('₹0.00')).toBeTruthy();
+    expect(metric('Orders').getByText('0')).toBeTruthy();
+
+    summary = { status: 403, body: { detail: 'Only owners and admins can read the dashboard.' } };
+    fireEvent.press(screen.getByLabelText('Refresh dashboard'));
+    expect(
+      await screen.findByText(
+        'Error loading dashboard: ApiException(403): Only owners and admins can read the dashboard.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('counts a table with an open session as occupied, with its running bill', async () => {
+    fireEvent.press(screen.getByLabelText('Tables'));
+    expect(h.container.read(ownerTabProvider)).toBe(1);
+    expect(await screen.findByText('1 / 3')).toBeTruthy();
+    expect(within(screen.getByTestId('owner-table-1')).getByText('Occupied - ₹450.00')).toBeTruthy();
+    expect(within(screen.getByTestId('owner-table-2')).getByText('Available')).toBeTruthy();
+  });
+
+  it('lists the active requests and follows their events', async () => {
+    fireEvent.press(screen.getByLabelText('Requests'));
+    expect(await screen.findByText('Live Requests')).toBeTruthy();
+    expect((await screen.findAllByTestId('owner-request')).length).toBe(1);
+    expect(screen.getByText('bill')).toBeTruthy();
+
+    requests = [];
+    act(() => h.emit('service_request.resolved'));
+    expect(await screen.findByText('No active service requests.')).toBeTruthy();
+  });
+});
