@@ -17,9 +17,6 @@ import { FakeTransport, json } from '@/core/testing/fake-transport';
 import { AppShell } from './Root';
 import { sessionEndedMessage } from './VelkNativeApp';
 
-// the Android socket module of the printers cannot run here; the management workspaces reach the print path
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
-
 const config = AppConfig.fromValues({
   webBaseUrl: 'https://app.velk.test',
   apiBaseUrl: 'https://api.velk.test/api',
@@ -105,9 +102,12 @@ describe('the end of a session', () => {
   ])(
     'after %s the splash replaces the workspace at once, while the clean-up still sees the session',
     async (_name, how) => {
+      let expired = false;
       const fake = new FakeTransport()
         .on('GET /api/auth/staff/me', json(200, me('admin')))
-        .on('GET /api/staff/tables', json(401, { detail: 'Session expired or signed out.' }))
+        .on('GET /api/staff/tables', () =>
+          expired ? json(401, { detail: 'Session expired or signed out.' }) : json(200, { items: [] }),
+        )
         .on('POST /api/auth/staff/logout', json(200, {}));
       const { container } = mount(
         fake,
@@ -125,11 +125,13 @@ describe('the end of a session', () => {
       });
       if (how === 'logout') fireEvent.press(screen.getByLabelText('Logout'));
       // the request waits for the whole teardown it started
-      else
+      else {
+        expired = true;
         void container
           .read(apiClientProvider)
           .getJson('/staff/tables')
           .catch(() => undefined);
+      }
       await act(async () => {
         for (let i = 0; i < 5; i++) await Promise.resolve();
       });

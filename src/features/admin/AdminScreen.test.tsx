@@ -12,9 +12,6 @@ import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
 import { AdminScreen } from './AdminScreen';
 import { adminTabProvider } from './admin-workspace';
 
-// the Android socket module of the printers cannot run here
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
-
 let h: ManagementHarness;
 let pending: JsonObject[];
 let accounts: { status: number; body: unknown };

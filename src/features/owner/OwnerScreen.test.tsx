@@ -11,9 +11,6 @@ import { VelkNavigator } from '@/ui/VelkRouter';
 import { OwnerScreen } from './OwnerScreen';
 import { ownerTabProvider } from './owner-workspace';
 
-// the Android socket module of the printers cannot run here
-jest.mock('react-native-tcp-socket', () => ({ __esModule: true, default: {} }));
-
 let h: ManagementHarness;
 let summary: { status: number; body: JsonValue };
 let requests: JsonValue[];

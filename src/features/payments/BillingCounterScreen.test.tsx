@@ -11,8 +11,6 @@ import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
 import { BillingCounterScreen } from './BillingCounterScreen';
 import { managementHarness, type ManagementHarness } from './management-test-support';
 
-jest.mock('react-native-tcp-socket', () => ({ createConnection: jest.fn() }));
-
 let h: ManagementHarness;
 let counter: { status: number; body: JsonValue };
 

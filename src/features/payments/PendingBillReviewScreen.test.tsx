@@ -10,9 +10,6 @@ import { VelkNavigator } from '@/ui/VelkRouter';
 import { managementHarness, type ManagementHarness } from './management-test-support';
 import { PendingBillReviewScreen } from './PendingBillReviewScreen';
 
-// the Android socket module is the one part of the print path that cannot run here
-jest.mock('react-native-tcp-socket', () => ({ createConnection: jest.fn() }));
-
 let h: ManagementHarness;
 let bill: JsonObject;
 
