@@ -6,7 +6,8 @@ import { UnsupportedBluetoothBridge } from '../bluetooth/unsupported-bluetooth-b
 import { PrinterService, PrintJobCoordinator } from '../print-service';
 import { PrinterConfig } from '../printer-config';
 import { MemoryKeyValueStorage } from '../../storage/memory-key-value-storage';
-import { RelayPrinterTransport, toBase64 } from './relay-printer-transport';
+import { toBase64 } from '../base64';
+import { RelayPrinterTransport } from './relay-printer-transport';
 
 let f: Fixture;
 let emulator: PrinterEmulator;

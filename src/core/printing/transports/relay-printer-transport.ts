@@ -1,5 +1,6 @@
 import { type ApiClient } from '../../api/api-client';
 import { ApiException } from '../../api/api-exceptions';
+import { toBase64 } from '../base64';
 import { PrinterException, printerMessages } from '../printer-exception';
 import { EscPosTcpAdapter } from './escpos-tcp-adapter';
 import type { PrinterTransport } from './printer-transport';
@@ -10,23 +11,6 @@ export const printRelayPath = '/printing/relay';
 /** The timeout range the relay accepts, in milliseconds. */
 const minRelayTimeoutMs = 500;
 const maxRelayTimeoutMs = 30_000;
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard base64 with padding. */
-export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    out += alphabet[a >> 2]!;
-    out += alphabet[((a & 3) << 4) | ((b ?? 0) >> 4)]!;
-    out += b === undefined ? '=' : alphabet[((b & 15) << 2) | ((c ?? 0) >> 6)]!;
-    out += c === undefined ? '=' : alphabet[c & 63]!;
-  }
-  return out;
-}
 
 /**
  * A network printer reached through the local VELK service: the service opens the TCP connection on the

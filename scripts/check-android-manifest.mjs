@@ -1,0 +1,48 @@
+// Checks that the Android project generated from app.json asks for the Bluetooth permissions the printers need.
+// The prebuild runs in a temporary copy of the repository, so that no android/ folder is ever left or committed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const required = [
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+];
+
+const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-prebuild-'));
+try {
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+  })
+    .toString('utf8')
+    .split('\0')
+    .filter((f) => f !== '' && fs.existsSync(path.join(root, f)));
+  for (const file of files) {
+    fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
+    fs.copyFileSync(path.join(root, file), path.join(copy, file));
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: copy,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (run.status !== 0) {
+    process.stderr.write(run.stdout + run.stderr);
+    throw new Error(`expo prebuild failed with status ${run.status}`);
+  }
+  const manifest = fs.readFileSync(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const declared = new Set(
+    [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\s+android:name="([^"]+)"/g)].map((m) => m[1]),
+  );
+  const missing = required.filter((p) => !declared.has(p));
+  if (missing.length > 0) throw new Error(`AndroidManifest.xml lacks ${missing.join(', ')}`);
+  console.log(`AndroidManifest.xml declares the Bluetooth permissions: ${required.join(', ')}`);
+} finally {
+  fs.rmSync(copy, { recursive: true, force: true });
+}
