@@ -73,22 +73,15 @@ function TablePicker() {
         <Text style={styles.centeredText}>{orderTexts.pickerEmpty}</Text>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          {tables.value.map((table) => {
-            const occupied = table.state === 'occupied' || table.hasOpenSession;
-            return (
-              <VelkCard key={table.id} onTap={() => pick(table.id)} testID={`pick-table-${table.id}`}>
-                <View style={styles.pickRow}>
-                  <View style={styles.flex}>
-                    <Text style={styles.pickNumber}>{table.tableNumber}</Text>
-                    <Text style={{ color: occupied ? VelkColors.error : VelkColors.success }}>
-                      {occupied ? orderTexts.occupiedSession : orderTexts.available}
-                    </Text>
-                  </View>
-                  <MaterialIcons name="arrow-forward" size={22} color={VelkColors.muted} />
-                </View>
-              </VelkCard>
-            );
-          })}
+          {tables.value.map((table) => (
+            <PickerRow
+              key={table.id}
+              id={table.id}
+              tableNumber={table.tableNumber}
+              occupied={table.state === 'occupied' || table.hasOpenSession}
+              onPick={pick}
+            />
+          ))}
         </ScrollView>
       );
   } else if (tables.kind === 'error') {
@@ -109,6 +102,33 @@ function TablePicker() {
     </View>
   );
 }
+
+/** One table of the picker; drawn again only when what it shows changes. */
+const PickerRow = React.memo(function PickerRow({
+  id,
+  tableNumber,
+  occupied,
+  onPick,
+}: {
+  id: number;
+  tableNumber: string;
+  occupied: boolean;
+  onPick: (tableId: number) => void;
+}) {
+  return (
+    <VelkCard onTap={() => onPick(id)} testID={`pick-table-${id}`}>
+      <View style={styles.pickRow}>
+        <View style={styles.flex}>
+          <Text style={styles.pickNumber}>{tableNumber}</Text>
+          <Text style={{ color: occupied ? VelkColors.error : VelkColors.success }}>
+            {occupied ? orderTexts.occupiedSession : orderTexts.available}
+          </Text>
+        </View>
+        <MaterialIcons name="arrow-forward" size={22} color={VelkColors.muted} />
+      </View>
+    </VelkCard>
+  );
+});
 
 function OrderMenu({
   tableId,

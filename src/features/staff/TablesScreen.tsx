@@ -30,6 +30,7 @@ import {
   tablesMenuItems,
   tablesTexts,
   tableStatus,
+  sameTileContent,
   tileGap,
   tileHeight,
   type TablesMenuValue,
@@ -217,42 +218,48 @@ export function TablesGrid({
   );
 }
 
-const TableTile = React.memo(function TableTile({
-  table,
-  width,
-  onTap,
-}: {
-  table: StaffTableSummary;
-  width: number;
-  onTap: (tableId: number) => void;
-}) {
-  const status = tableStatus(table);
-  const pill = tablePill(table);
-  const ago = openedAgoText(table);
-  return (
-    <VelkCard
-      testID={`table-tile-${table.id}`}
-      onTap={() => onTap(table.id)}
-      borderColor={withOpacity(status.color, 0.3)}
-      style={{ width, height: tileHeight }}
-    >
-      <View style={styles.tileTop}>
-        <Text style={styles.tableNumber} numberOfLines={1} ellipsizeMode="tail">
-          {table.tableNumber}
+const TableTile = React.memo(
+  function TableTile({
+    table,
+    width,
+    onTap,
+  }: {
+    table: StaffTableSummary;
+    width: number;
+    onTap: (tableId: number) => void;
+  }) {
+    const status = tableStatus(table);
+    const pill = tablePill(table);
+    const ago = openedAgoText(table);
+    return (
+      <VelkCard
+        testID={`table-tile-${table.id}`}
+        onTap={() => onTap(table.id)}
+        borderColor={withOpacity(status.color, 0.3)}
+        style={{ width, height: tileHeight }}
+      >
+        <View style={styles.tileTop}>
+          <Text style={styles.tableNumber} numberOfLines={1} ellipsizeMode="tail">
+            {table.tableNumber}
+          </Text>
+          {ago ? <Text style={styles.muted}>{ago}</Text> : null}
+        </View>
+        <View style={[styles.pill, { backgroundColor: withOpacity(pill.color, 0.12) }]}>
+          <Text style={[styles.pillText, { color: pill.color }]} testID={`table-status-${table.id}`}>
+            {pill.label}
+          </Text>
+        </View>
+        <Text style={styles.ordersLine} testID={`table-orders-${table.id}`}>
+          {tableOrdersLine(table)}
         </Text>
-        {ago ? <Text style={styles.muted}>{ago}</Text> : null}
-      </View>
-      <View style={[styles.pill, { backgroundColor: withOpacity(pill.color, 0.12) }]}>
-        <Text style={[styles.pillText, { color: pill.color }]} testID={`table-status-${table.id}`}>
-          {pill.label}
-        </Text>
-      </View>
-      <Text style={styles.ordersLine} testID={`table-orders-${table.id}`}>
-        {tableOrdersLine(table)}
-      </Text>
-    </VelkCard>
-  );
-});
+      </VelkCard>
+    );
+  },
+  (before, after) =>
+    before.width === after.width &&
+    before.onTap === after.onTap &&
+    sameTileContent(before.table, after.table),
+);
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: VelkColors.background },

@@ -15,7 +15,14 @@ import {
   type ChosenOptions,
 } from './order-menu';
 import { menuJson, tableJson } from './staff-test-support';
-import { gridColumns, tableCounters, tableOrdersLine, tablePill, tableStatus } from './staff-tables';
+import {
+  gridColumns,
+  sameTileContent,
+  tableCounters,
+  tableOrdersLine,
+  tablePill,
+  tableStatus,
+} from './staff-tables';
 import { MenuOptionSelection } from '@/core/models/menu-models';
 
 const menu: MenuCategory[] = parseMenuCategories(menuJson());
@@ -67,6 +74,21 @@ describe('table status', () => {
       table({ attention: ['ready_order'], has_open_session: true }),
     ]);
     expect(counters).toEqual({ occupied: 1, ready: 1, requests: 1 });
+  });
+
+  it('tells a tile that must be drawn again from one that looks the same', () => {
+    const base = { has_open_session: true, attention: ['ready_order'], active_order_count: 1 };
+    expect(sameTileContent(table(base), table(base))).toBe(true);
+    for (const change of [
+      { attention: ['ready_order', 'service_request'] },
+      { active_order_count: 2 },
+      { current_bill_amount: 10 },
+      { empty_table_report: {} },
+      { bill_requested: true },
+      { table_number: 'X' },
+    ]) {
+      expect(sameTileContent(table(base), table({ ...base, ...change }))).toBe(false);
+    }
   });
 
   it.each([

@@ -107,3 +107,21 @@ export function tableLabel(tables: readonly StaffTableSummary[] | undefined, tab
   const table = tables?.find((t) => t.id === tableId);
   return table ? table.tableNumber : `Table ${tableId}`;
 }
+
+/** Whether two summaries look the same on a tile, so that an unchanged tile is not drawn again. */
+export function sameTileContent(a: StaffTableSummary, b: StaffTableSummary): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.tableNumber === b.tableNumber &&
+      a.state === b.state &&
+      a.hasOpenSession === b.hasOpenSession &&
+      a.activeOrderCount === b.activeOrderCount &&
+      a.currentBillAmount === b.currentBillAmount &&
+      a.openedMinutesAgo === b.openedMinutesAgo &&
+      a.billRequested === b.billRequested &&
+      (a.emptyTableReport === undefined) === (b.emptyTableReport === undefined) &&
+      a.attention.length === b.attention.length &&
+      a.attention.every((entry, i) => entry === b.attention[i]))
+  );
+}
