@@ -80,6 +80,7 @@ export function useDialogPrompt(): {
         label: a.label,
         filled: a.filled,
         onPress: () => close({ action: a.id, text }),
+        testID: spec.testID ? `${spec.testID}-${a.id}` : undefined,
       }))}
       testID={spec.testID}
     >
