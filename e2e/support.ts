@@ -174,3 +174,35 @@ export async function storedKeys(page: Page): Promise<string[]> {
       .map((k) => k.slice('velk.secure.'.length)),
   );
 }
+
+/** Window sizes of the devices of a restaurant. */
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  wide: { width: 1280, height: 800 },
+} as const;
+
+/** The element with this test id that is shown (the staff shell keeps hidden tabs mounted). */
+export const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+/** Signs a waiter in with the staff PIN and waits for the tables grid, passing the role guide when it shows. */
+export async function signInWaiter(
+  page: Page,
+  account: { login: string; secret: string } = demo.staff,
+  restaurant: string = demo.restaurant,
+): Promise<void> {
+  await signIn(page, 'Staff PIN', account.login, account.secret, restaurant);
+  const guide = page.getByText('Next', { exact: true });
+  await guide.or(page.getByTestId('tables-grid')).first().waitFor({ timeout: 15_000 });
+  if (await guide.isVisible()) await passRoleGuide(page);
+  await page.getByTestId('tables-grid').waitFor({ timeout: 15_000 });
+}
+
+/** Signs the kitchen device in, passes its guide and waits until its board is live. */
+export async function signInKitchen(page: Page): Promise<void> {
+  await signIn(page, 'Kitchen', demo.kitchen.login, demo.kitchen.secret);
+  await page.getByText('1. Check new orders', { exact: true }).waitFor({ timeout: 15_000 });
+  await passRoleGuide(page);
+  await page.getByText('VELK Kitchen', { exact: true }).first().waitFor({ timeout: 15_000 });
+  await page.getByTestId('realtime-status-chip').getByText('Live').waitFor({ timeout: 15_000 });
+}
