@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  demo,
   launchBrowser,
   newPage,
   screenshot,
