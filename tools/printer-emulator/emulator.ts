@@ -30,6 +30,8 @@ export interface PrinterEmulatorOptions {
   resetAfterBytes?: number;
   /** When set, each job's raw bytes (job-0001.bin) and its rendering (job-0001.txt) are written there. */
   outputDir?: string;
+  /** Characters per line of the emulated paper (32 for 58 mm, 48 for 80 mm); guessed from each job when unset. */
+  paperColumns?: number;
   /** Called with every finished job. */
   onJob?: (job: EmulatorJob) => void;
 }
@@ -60,8 +62,12 @@ export interface PrinterEmulator {
   close(): Promise<void>;
 }
 
-/** Renders a job at the paper's width, read from its widest line of normal-width text (at least 32). */
-export function renderJob(decoded: DecodedEscPos): string {
+/**
+ * Renders a job at the paper's width: the emulated printer's own (32 characters for 58 mm paper, 48 for 80 mm)
+ * when it has one, otherwise read from the job's widest line of normal-width text (at least 32).
+ */
+export function renderJob(decoded: DecodedEscPos, paperColumns?: number): string {
+  if (paperColumns !== undefined) return renderReceipt(decoded, paperColumns);
   const normal = decoded.lines.filter((l) => l.segments.every((s) => s.width === 1));
   const columns = Math.max(32, ...normal.map(displayWidth));
   return renderReceipt(decoded, columns);
@@ -128,7 +134,7 @@ async function startServing(
       endedBy,
       acceptedAt,
       lastByteAt,
-      rendered: renderJob(decoded),
+      rendered: renderJob(decoded, options.paperColumns),
     };
     if (options.outputDir) {
       const base = join(options.outputDir, `job-${String(number).padStart(4, '0')}`);

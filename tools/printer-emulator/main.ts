@@ -5,7 +5,8 @@ import { type PrinterEmulatorMode, startPrinterEmulator } from './emulator';
 /**
  * `npm run printer`: an ESC/POS network printer on 127.0.0.1:9100 that prints each job to the terminal and
  * keeps its raw bytes. PRINTER_PORT, PRINTER_HOST, PRINTER_MODE ("normal", "reset-mid-write", "never-accept")
- * and PRINTER_OUT_DIR (default .velk/printer-jobs) change the defaults.
+ * PRINTER_OUT_DIR (default .velk/printer-jobs) and PRINTER_PAPER ("58" or "80" mm: each job is shown at that width;
+ * unset, the width is read from the job) change the defaults.
  */
 async function main(): Promise<void> {
   const port = Number(process.env.PRINTER_PORT ?? 9100);
@@ -15,6 +16,10 @@ async function main(): Promise<void> {
   const mode = (process.env.PRINTER_MODE ?? 'normal') as PrinterEmulatorMode;
   if (!['normal', 'reset-mid-write', 'never-accept'].includes(mode))
     throw new Error(`Unknown PRINTER_MODE: ${mode}`);
+  const paper = process.env.PRINTER_PAPER;
+  if (paper !== undefined && paper !== '58' && paper !== '80')
+    throw new Error(`PRINTER_PAPER must be 58 or 80: ${paper}`);
+  const paperColumns = paper === undefined ? undefined : paper === '80' ? 48 : 32;
   const outputDir = process.env.PRINTER_OUT_DIR ?? join(process.cwd(), '.velk', 'printer-jobs');
 
   const emulator = await startPrinterEmulator({
@@ -22,6 +27,7 @@ async function main(): Promise<void> {
     host,
     mode,
     outputDir,
+    paperColumns,
     onJob: (job) => {
       const status = job.decoded.error ? `DECODE ERROR at offset ${job.decoded.error.offset}` : 'ok';
       process.stdout.write(

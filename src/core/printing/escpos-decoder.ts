@@ -197,7 +197,7 @@ export function displayWidth(line: DecodedLine): number {
 /**
  * The receipt as text for a terminal: lines aligned within `columns`, styled text in brackets with its marks
  * ("[b text]" bold, "[2x1 text]" double width, "[2x2 b text]" double width and height in bold), and each cut
- * as a scissors line.
+ * as a scissors line. A line of plain text wider than the paper is wrapped onto further rows, as the printer does.
  */
 export function renderReceipt(decoded: DecodedEscPos, columns = 48): string {
   const cutLine = '✂' + '-'.repeat(Math.max(columns - 5, 0)) + ' cut';
@@ -209,6 +209,22 @@ export function renderReceipt(decoded: DecodedEscPos, columns = 48): string {
 }
 
 function renderLine(line: DecodedLine, columns: number): string {
+  // A line of normal-size text longer than the paper runs on to the next rows, as the printer wraps it.
+  if (
+    displayWidth(line) > columns &&
+    line.segments.every((s) => s.width === 1 && s.height === 1 && !s.bold)
+  ) {
+    const chars = Array.from(line.segments.map((s) => s.text).join(''));
+    const rows: string[] = [];
+    for (let at = 0; at < chars.length; at += columns)
+      rows.push(
+        chars
+          .slice(at, at + columns)
+          .join('')
+          .trimEnd(),
+      );
+    return rows.join('\n');
+  }
   const body = line.segments
     .map((s) => {
       const marks = [

@@ -1,5 +1,6 @@
 import { startPrinterEmulator } from '../../../tools/printer-emulator/emulator';
 import { connectTcpNode } from '../platform/tcp-node';
+import { lineWidthFor } from './escpos-encoder';
 import { MethodChannelBluetoothPlatform } from './bluetooth/method-channel-bluetooth-platform';
 import { UnsupportedBluetoothBridge } from './bluetooth/unsupported-bluetooth-bridge';
 import { PrinterService, PrintJobCoordinator } from './print-service';
@@ -12,6 +13,7 @@ const receipt = ReceiptData.fromJson({
   bill_number: 'BILL-0042',
   receipt_title: 'TAX INVOICE',
   restaurant_name: 'Lorvi Cafe',
+  address: '14, 5th Cross, Indiranagar, Bengaluru, Karnataka 560038',
   table_number: '4',
   created_at: '2026-03-01 19:45',
   items: [
@@ -26,7 +28,11 @@ const receipt = ReceiptData.fromJson({
 
 describe('the receipt preview', () => {
   it.each<PaperWidth>(['mm58', 'mm80'])('shows on %s paper what the printer receives', async (paperWidth) => {
-    const emulator = await startPrinterEmulator({ port: 0, host: '127.0.0.1' });
+    const emulator = await startPrinterEmulator({
+      port: 0,
+      host: '127.0.0.1',
+      paperColumns: lineWidthFor(paperWidth),
+    });
     try {
       const service = new PrinterService({
         storage: new MemoryKeyValueStorage(),
@@ -42,6 +48,12 @@ describe('the receipt preview', () => {
       const preview = receiptPreviewText(receipt, paperWidth);
       expect(preview).toBe(job.rendered);
       expect(preview).toContain('BILL-0042');
+      // the long address runs on at the paper's edge, as the printer wraps it
+      const columns = lineWidthFor(paperWidth);
+      const address = receipt.address ?? '';
+      expect(preview.split('\n')).toEqual(
+        expect.arrayContaining([address.slice(0, columns).trimEnd(), address.slice(columns)]),
+      );
       expect(preview).toMatch(/✂-+ cut$/);
     } finally {
       await emulator.close();
