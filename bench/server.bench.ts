@@ -1,159 +1,231 @@
-import { startServer } from '../server/app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../server/config';
-import { EventSocket, OperatorClient, VelkClient } from '../server/test-client';
+import { orderableLines, rush, type RushOptions } from '../server/rush';
+import { EventSocket, request, VelkClient } from '../server/test-client';
+import { runLoad, percentile, type LoadRequest, type LoadResult } from './support/load';
+import { ms, perSecond, printRows, type Row } from './support/report';
+import { startServiceProcess, type ServiceProcess } from './support/service';
+import { webDir } from '../e2e/support';
+import fs from 'node:fs';
 
 /**
- * The local VELK service on loopback, started with the large seed (300 tables, 2,000 menu items) and an
- * in-memory database: requests per second of the tables list and of order creation, and the delay until one
- * event has reached all of 50 connected sockets. Client and service share one process and one event loop,
- * so the figures are a floor for the service on its own.
+ * The local VELK service in a child process of its own on loopback, driven from this process: the tables list on
+ * the demo and the large seed with no orders and with 10,000 orders in open sessions (filled by `rush`), order
+ * creation, one event's way to 50 and 500 sockets, other requests during a burst of sign-ins, and a short dinner
+ * service played by `rush`. Figures are at 50 connections unless a row says otherwise; this machine is shared,
+ * so they move from run to run.
  */
 
-const CONCURRENCY = 16;
-const DURATION_MS = 3000;
-const SOCKETS = 50;
-const FANOUT_TRIALS = 200;
+const CONNECTIONS = 50;
+const LOAD_MS = 3000;
+const FILL_ORDERS = 10_000;
+const FANOUT_TRIALS = 100;
+const SIGN_INS = 100;
 
-async function throughput(
-  run: (i: number) => Promise<{ status: number }>,
-): Promise<{ rps: number; errors: number }> {
-  let done = 0;
-  let errors = 0;
-  let counter = 0;
-  const stopAt = performance.now() + DURATION_MS;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < stopAt) {
-        const answer = await run(counter++);
-        if (answer.status >= 300) errors += 1;
-        done += 1;
-      }
-    }),
-  );
-  return { rps: done / ((performance.now() - started) / 1000), errors };
+const rushOptions = (svc: ServiceProcess, overrides: Partial<RushOptions>): RushOptions => ({
+  baseUrl: svc.url,
+  restaurant: 'lorvi-cafe',
+  credentials: { ...C },
+  orders: 500,
+  seconds: 120,
+  waiters: CONNECTIONS,
+  kitchen: 0,
+  billAfter: 0,
+  tables: 0,
+  ...overrides,
+});
+
+const figures = (r: LoadResult) =>
+  `${perSecond(r.rps)}, p95 ${ms(r.p95)}${r.errors ? `, ${r.errors} failed ${JSON.stringify(r.statuses)}` : ''}`;
+
+async function tablesList(svc: ServiceProcess, token: string): Promise<LoadResult> {
+  const list: LoadRequest = {
+    method: 'GET',
+    path: '/api/staff/tables?filter=all',
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  };
+  await runLoad(svc.url, { connections: CONNECTIONS, durationMs: 500 }, () => list);
+  return runLoad(svc.url, { connections: CONNECTIONS, durationMs: LOAD_MS }, () => list);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+async function openOrders(staff: VelkClient): Promise<number> {
+  const items = (await staff.get('/staff/tables?filter=all')).body.items as { active_order_count: number }[];
+  return items.reduce((sum, t) => sum + t.active_order_count, 0);
 }
 
-async function fanOut(
-  sockets: EventSocket[],
-  trigger: () => Promise<unknown>,
-  type: string,
-): Promise<number[]> {
-  const delays: number[] = [];
-  for (let trial = 0; trial < FANOUT_TRIALS; trial += 1) {
-    const marks = sockets.map((s) => s.messages.length);
-    const started = performance.now();
-    const arrivals = sockets.map((s, i) =>
-      s.next((m) => m.type === type, marks[i]).then(() => performance.now()),
+/** Tables list before and after 10,000 orders on one seed; on the large seed also the other figures. */
+async function seedRun(seed: 'demo' | 'large', rows: Row[]): Promise<void> {
+  const svc = await startServiceProcess({
+    seed,
+    webDir: fs.existsSync(`${webDir}/index.html`) ? webDir : undefined,
+  });
+  try {
+    const staff = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+    const tables = (await staff.get('/staff/tables?filter=all')).body.items as { id: number }[];
+    const goal = seed === 'demo' ? 2000 : 500;
+    const empty = await tablesList(svc, staff.token);
+    const fill = await rush(rushOptions(svc, { orders: FILL_ORDERS }));
+    const open = await openOrders(staff);
+    const full = await tablesList(svc, staff.token);
+    const label = `GET /staff/tables, ${seed} seed (${tables.length} tables)`;
+    rows.push(
+      { label: `${label}, no orders`, value: figures(empty), goal: `≥ ${goal}/s`, met: empty.rps >= goal },
+      {
+        label: `${label}, ${open} orders in open sessions`,
+        value: figures(full),
+        goal: `≥ ${goal}/s and ≥ 80% of no orders (${((full.rps / empty.rps) * 100).toFixed(0)}%)`,
+        met: full.rps >= goal && full.rps >= 0.8 * empty.rps && open >= FILL_ORDERS,
+      },
+      {
+        label: `  (filled by rush: ${fill.ordersCreated} orders, ${CONNECTIONS} waiters)`,
+        value: `${perSecond(fill.ordersPerSecond)}, p95 ${ms(fill.orderLatency.p95)}, ${fill.errors} errors`,
+      },
     );
-    await trigger();
-    const times = await Promise.all(arrivals);
-    delays.push(Math.max(...times) - started);
+    if (seed === 'large') {
+      await orderCreation(svc, staff, tables, rows);
+      await fanOut(svc, rows);
+      await signInBurst(svc, staff, rows);
+    }
+  } finally {
+    await svc.stop();
   }
-  return delays.sort((a, b) => a - b);
+}
+
+async function orderCreation(svc: ServiceProcess, staff: VelkClient, tables: { id: number }[], rows: Row[]) {
+  const detail = await staff.get(`/staff/tables/${tables[0]?.id}`);
+  const lines = orderableLines(detail.body.menu_categories);
+  const headers = {
+    Authorization: `Bearer ${staff.token}`,
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  const result = await runLoad(svc.url, { connections: CONNECTIONS, durationMs: LOAD_MS }, (i) => ({
+    method: 'POST',
+    path: `/api/staff/tables/${tables[i % tables.length]?.id}/orders`,
+    headers: { ...headers, 'Idempotency-Key': `bench-order-${i}` },
+    body: JSON.stringify({
+      items: [lines[i % lines.length], { ...lines[(i * 7) % lines.length], quantity: 2 }],
+      customer_note: 'Bench order',
+    }),
+  }));
+  rows.push({
+    label: `POST /staff/tables/{id}/orders, large seed`,
+    value: figures(result),
+    goal: '≥ 1000/s',
+    met: result.rps >= 1000 && result.errors === 0,
+  });
+}
+
+async function fanOut(svc: ServiceProcess, rows: Row[]) {
+  const owner = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'owner1', C.ownerPassword);
+  const staff = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+  const detail = await staff.get('/staff/tables/1');
+  const line = orderableLines(detail.body.menu_categories)[0];
+  const sockets: EventSocket[] = [];
+  try {
+    for (const size of [50, 500]) {
+      while (sockets.length < size) {
+        const batch = Math.min(50, size - sockets.length);
+        sockets.push(...(await Promise.all(Array.from({ length: batch }, () => owner.socket('operations')))));
+      }
+      const delays: number[] = [];
+      for (let trial = 0; trial < FANOUT_TRIALS; trial += 1) {
+        const marks = sockets.map((s) => s.messages.length);
+        const arrivals = sockets.map((s, i) =>
+          s.next((m) => m.type === 'order.created', marks[i], 20_000).then(() => performance.now()),
+        );
+        const started = performance.now();
+        const answer = await staff.post(
+          `/staff/tables/${2 + (trial % 10)}/orders`,
+          { items: [line] },
+          { idempotencyKey: `bench-fanout-${size}-${trial}` },
+        );
+        if (answer.status !== 201) throw new Error(`fan-out order failed: ${answer.status}`);
+        const times = await Promise.all(arrivals);
+        delays.push(Math.max(...times) - started);
+        // only the recent messages matter; keep the sockets' records small
+        for (const s of sockets) s.messages.length = 0;
+      }
+      delays.sort((a, b) => a - b);
+      rows.push({
+        label: `order POST to its event at the last of ${size} sockets (${FANOUT_TRIALS} orders)`,
+        value: `p50 ${ms(percentile(delays, 50))}, p95 ${ms(percentile(delays, 95))}`,
+      });
+    }
+  } finally {
+    sockets.forEach((s) => s.close());
+  }
+}
+
+async function signInBurst(svc: ServiceProcess, staff: VelkClient, rows: Row[]) {
+  const withWeb = fs.existsSync(`${webDir}/index.html`);
+  const probes: LoadRequest[] = [
+    {
+      method: 'GET',
+      path: '/api/auth/staff/me',
+      headers: { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' },
+    },
+    ...(withWeb ? [{ method: 'GET' as const, path: '/' }] : []),
+  ];
+  const quiet = await runLoad(
+    svc.url,
+    { connections: 4, durationMs: 2000 },
+    (i) => probes[i % probes.length]!,
+  );
+  let done = false;
+  const started = performance.now();
+  const burst = Promise.all(
+    Array.from({ length: SIGN_INS }, () =>
+      request(svc.apiUrl, 'POST', '/auth/staff/login', {
+        restaurant_slug: 'lorvi-cafe',
+        login: 'lorvi',
+        password: C.staffPin,
+      }).then((a) => a.status),
+    ),
+  ).finally(() => (done = true));
+  const during = await runLoad(
+    svc.url,
+    { connections: 4, durationMs: 60_000, until: () => done },
+    (i) => probes[i % probes.length]!,
+  );
+  const statuses = await burst;
+  const burstMs = performance.now() - started;
+  const what = withWeb ? 'GET /auth/staff/me and GET / (web build)' : 'GET /auth/staff/me';
+  rows.push(
+    { label: `${what}, 4 connections, quiet`, value: `p50 ${ms(quiet.p50)}, p95 ${ms(quiet.p95)}` },
+    {
+      label: `  the same while ${SIGN_INS} sign-ins run at once`,
+      value: `p50 ${ms(during.p50)}, p95 ${ms(during.p95)}, ${during.requests} requests`,
+      goal: 'p95 ≤ 2× quiet + 5 ms',
+      met: during.p95 <= 2 * quiet.p95 + 5 && during.errors === 0,
+    },
+    {
+      label: `  the ${SIGN_INS} sign-ins (scrypt N=16384, r=8)`,
+      value: `${(burstMs / 1000).toFixed(2)} s in all, ${statuses.filter((s) => s === 200).length} signed in`,
+    },
+  );
+}
+
+/** A fresh demo restaurant through a busy evening: waiters, the kitchen and the cashier at once. */
+async function dinner(rows: Row[]) {
+  const svc = await startServiceProcess({ seed: 'demo' });
+  let s;
+  try {
+    s = await rush(rushOptions(svc, { orders: 100_000, seconds: 8, waiters: 20, kitchen: 4, billAfter: 3 }));
+  } finally {
+    await svc.stop();
+  }
+  rows.push({
+    label: 'dinner service by rush, demo seed (8 s, 20 waiters, kitchen, bills after 3 orders)',
+    value:
+      `${s.ordersCreated} orders (${perSecond(s.ordersPerSecond)}, p95 ${ms(s.orderLatency.p95)}), ` +
+      `${s.kitchenMoves} kitchen moves, ${s.billsPaid} bills paid, ${s.errors} errors`,
+  });
 }
 
 export default async function serverBench(): Promise<void> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', seed: 'large' });
-  try {
-    const api = server.apiUrl;
-    const staff = await VelkClient.login(api, 'lorvi-cafe', 'lorvi', C.staffPin);
-    const owner = await VelkClient.login(api, 'lorvi-cafe', 'owner1', C.ownerPassword);
-    const tables = (await staff.get('/staff/tables?filter=all')).body.items as {
-      id: number;
-      table_number: string;
-    }[];
-    const detail = await staff.get(`/staff/tables/${tables[0]?.id}`);
-    const butterChicken = (
-      detail.body.menu_categories as {
-        items: { id: number; name: string; option_groups: { id: number; options: { id: number }[] }[] }[];
-      }[]
-    )
-      .flatMap((c) => c.items)
-      .find((i) => i.name === 'Butter Chicken');
-    if (!butterChicken) throw new Error('Seed has no Butter Chicken');
-    const [portion, addOns] = butterChicken.option_groups;
-    const body = {
-      items: [
-        {
-          menu_item_id: butterChicken.id,
-          quantity: 2,
-          selected_options: [
-            { group_id: portion?.id, option_id: portion?.options[1]?.id, quantity: 1 },
-            { group_id: addOns?.id, option_id: addOns?.options[0]?.id, quantity: 1 },
-          ],
-        },
-      ],
-      customer_note: 'Staff assisted order',
-    };
-    // A busy floor: a third of the tables have an open session.
-    for (const table of tables.slice(0, 100))
-      await staff.post(`/staff/tables/${table.id}/orders`, body, { idempotencyKey: `warm-${table.id}` });
-
-    // A lean client: the answer is read to its end but not decoded, to keep client work out of the figures.
-    const auth = { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' };
-    const payload = JSON.stringify(body);
-    const send = async (path: string, init: RequestInit) => {
-      const response = await fetch(`${api}${path}`, init);
-      await response.arrayBuffer();
-      return { status: response.status };
-    };
-    const list = await throughput(() => send('/staff/tables?filter=all', { headers: auth }));
-    const orders = await throughput((i) =>
-      send(`/staff/tables/${tables[i % tables.length]?.id}/orders`, {
-        method: 'POST',
-        headers: { ...auth, 'Content-Type': 'application/json', 'Idempotency-Key': `bench-${i}` },
-        body: payload,
-      }),
-    );
-
-    const sockets = await Promise.all(Array.from({ length: SOCKETS }, () => owner.socket('operations')));
-    const operator = new OperatorClient(api, server.operatorToken);
-    const endToEnd = await fanOut(
-      sockets,
-      () =>
-        operator.post('/restaurants/lorvi-cafe/service-requests', {
-          table_number: '300',
-          request_type: 'waiter',
-        }),
-      'service_request.created',
-    );
-    const restaurantId = (await owner.get('/auth/staff/me')).body.scope.restaurant_id as number;
-    const publishOnly = await fanOut(
-      sockets,
-      async () =>
-        server.hub.publish([
-          { type: 'bench.ping', restaurantId, resourceId: null, state: {}, channels: ['operations'] },
-        ]),
-      'bench.ping',
-    );
-    sockets.forEach((s) => s.close());
-
-    const rows: [string, string][] = [
-      [
-        `GET /api/staff/tables (${tables.length} tables, ${CONCURRENCY} in flight)`,
-        `${list.rps.toFixed(0)} req/s${list.errors ? `, ${list.errors} errors` : ''}`,
-      ],
-      [
-        `POST /api/staff/tables/{id}/orders (${CONCURRENCY} in flight)`,
-        `${orders.rps.toFixed(0)} req/s${orders.errors ? `, ${orders.errors} errors` : ''}`,
-      ],
-      [
-        `event to ${SOCKETS} sockets, from the command (${FANOUT_TRIALS} trials)`,
-        `p50 ${percentile(endToEnd, 50).toFixed(2)} ms, p95 ${percentile(endToEnd, 95).toFixed(2)} ms`,
-      ],
-      [
-        `event to ${SOCKETS} sockets, from publish (${FANOUT_TRIALS} trials)`,
-        `p50 ${percentile(publishOnly, 50).toFixed(2)} ms, p95 ${percentile(publishOnly, 95).toFixed(2)} ms`,
-      ],
-    ];
-    const width = Math.max(...rows.map(([label]) => label.length));
-    for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value}`);
-  } finally {
-    await server.close();
-  }
+  const rows: Row[] = [];
+  await seedRun('demo', rows);
+  await seedRun('large', rows);
+  await dinner(rows);
+  printRows('Local service (child process, loopback, 50 connections unless said)', rows);
 }
