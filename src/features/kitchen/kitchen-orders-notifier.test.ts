@@ -1,7 +1,7 @@
 import { ApiException } from '@/core/api/api-exceptions';
 import type { RealtimeConnectionState } from '@/core/realtime/realtime-client';
 import type { Container } from '@/core/state/container';
-import { deferred } from '@/core/testing/fake-transport';
+import { deferred, json } from '@/core/testing/fake-transport';
 
 import {
   followConnection,
@@ -155,6 +155,28 @@ describe('realtime refreshes', () => {
     await until(() => tokensOf(notifier.state).length === 3);
     expect(h.listRequests()).toHaveLength(2);
     expect(seen.map((s) => s.kind)).toEqual(['data']);
+  });
+
+  it('answers a burst of events during a slow reload with one more reload that shows the newest board', async () => {
+    const { backend, notifier } = await loadedBoard();
+    const slow = deferred<void>();
+    h.backend.on(kitchenListRoute('demo'), async () => {
+      await slow.promise;
+      return json(200, [ticketJson('a', 'pending')]);
+    });
+    h.emit('order.created');
+    await until(() => h.listRequests().length === 2, 'the slow reload');
+    backend.tickets.push(ticketJson('c', 'pending'));
+    for (let i = 0; i < 30; i += 1) h.emit(i % 2 === 0 ? 'order.created' : 'order.status_changed');
+    await settle();
+    expect(h.listRequests()).toHaveLength(2);
+
+    h.backend.on(kitchenListRoute('demo'), json(200, backend.tickets));
+    slow.resolve();
+    await until(() => tokensOf(notifier.state).length === 3, 'the follow-up reload');
+    await settle();
+    expect(h.listRequests()).toHaveLength(3);
+    expect(tokensOf(notifier.state)).toEqual(['a:pending', 'b:preparing', 'c:pending']);
   });
 
   it('ignores other events', async () => {

@@ -5,6 +5,7 @@ import type { KitchenOrder } from '@/core/models/operations-models';
 import { followConnection } from '@/core/realtime/connection-recovery';
 import { realtimeEventStreamProvider, realtimeStateStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
+import { CoalescedRefresh } from '@/core/state/coalesced-refresh';
 import { notifierProvider, type Ref } from '@/core/state/container';
 import { Notifier } from '@/core/state/notifier';
 
@@ -67,6 +68,8 @@ export class KitchenOrdersNotifier extends Notifier<KitchenOrdersState> {
   /** Public tokens of the tickets whose status change is on its way. */
   private readonly _inFlight = new Set<string>();
   private _connectionLost = false;
+  /** Background reloads: one request at a time, however many events ask for one. */
+  private readonly _silentReload = new CoalescedRefresh(() => this._load(true));
 
   constructor(
     private readonly _api: OperationsApi,
@@ -101,7 +104,11 @@ export class KitchenOrdersNotifier extends Notifier<KitchenOrdersState> {
    * Loads the list. Loading is shown only when there is nothing to show and the fetch is not silent; a failure
    * becomes the error state only while there is no list, otherwise the list on screen stays. Never throws.
    */
-  async fetchOrders({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  fetchOrders({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return silent ? this._silentReload.request() : this._load(false);
+  }
+
+  private async _load(silent: boolean): Promise<void> {
     if (!silent && !this.state.hasValue && this.state.kind !== 'loading') this.state = AsyncValue.loading();
     try {
       const orders = await this._api.fetchKitchenOrders(this._restaurantSlug);

@@ -122,20 +122,28 @@ describe('loading the tables', () => {
     expect(h.clock.activeTimers).toBe(1);
   });
 
-  it('lets the load that completes last set the list', async () => {
+  it('answers events during a slow load with one more load, so the newest list is the one that stays', async () => {
     const { notifier } = await loadedTables();
     const slow = deferred<void>();
     h.backend.on('GET /api/staff/tables', async () => {
       await slow.promise;
       return json(200, { items: [tableJson(9)] });
     });
+    const before = h.tableListRequests();
     const first = notifier.fetchTables({ silent: true });
+    await until(() => h.tableListRequests() === before + 1, 'the slow load');
+    // a burst of events while it runs sends nothing more yet
+    const burst = Array.from({ length: 20 }, () => notifier.fetchTables({ silent: true }));
+    await settle();
+    expect(h.tableListRequests()).toBe(before + 1);
+
     h.backend.on('GET /api/staff/tables', json(200, { items: [tableJson(8)] }));
-    await notifier.fetchTables({ silent: true });
-    expect(idsOf(notifier.state)).toEqual(['8:-']);
     slow.resolve();
     await first;
     expect(idsOf(notifier.state)).toEqual(['9:-']);
+    await Promise.all(burst);
+    expect(idsOf(notifier.state)).toEqual(['8:-']);
+    expect(h.tableListRequests()).toBe(before + 2);
   });
 });
 

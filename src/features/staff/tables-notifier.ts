@@ -10,6 +10,7 @@ import { onConnectionRecovered } from '@/core/realtime/connection-recovery';
 import type { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
+import { CoalescedRefresh } from '@/core/state/coalesced-refresh';
 import { family, notifierProvider, stateProvider, type Container, type Ref } from '@/core/state/container';
 import { Notifier } from '@/core/state/notifier';
 
@@ -122,6 +123,9 @@ function withReport(table: StaffTableSummary, report: EmptyTableReport | undefin
  * its session ends or is replaced.
  */
 export class TablesNotifier extends Notifier<TablesState> {
+  /** Background reloads: one request at a time, however many events ask for one. */
+  private readonly _silentReload = new CoalescedRefresh(() => this._load(true));
+
   constructor(
     private readonly _api: OperationsApi,
     private readonly _ref: Ref,
@@ -151,7 +155,11 @@ export class TablesNotifier extends Notifier<TablesState> {
    * cache. Loading is shown only while there is nothing to show; a failure becomes the error state only then.
    * Never throws.
    */
-  async fetchTables({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  fetchTables({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return silent ? this._silentReload.request() : this._load(false);
+  }
+
+  private async _load(silent: boolean): Promise<void> {
     if (!silent && !this.state.hasValue) this.state = AsyncValue.loading();
     const previous = AsyncValue.valueOf(this.state);
     try {
