@@ -2,6 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { demo, launchBrowser, newPage, passRoleGuide, signIn, Stack, storedKeys } from './support';
 
+/** The sign-out button of a workspace: the staff shell's rail has its own. */
+const signOutButton = /^(logout|staff-sign-out)$/;
+
 jest.setTimeout(90_000);
 
 let stack: Stack;
@@ -38,7 +41,7 @@ describe('each entry mode signs in with its demo account', () => {
       await expectText(page, title);
       if (hasGuide) {
         // the next time the same account goes straight to its workspace
-        await page.getByTestId('logout').click();
+        await page.getByTestId(signOutButton).click();
         await expectText(page, 'VELK Operations');
         await signIn(page, mode, account.login, account.secret);
         await expectText(page, title);
@@ -112,7 +115,7 @@ describe('a session across reloads and sign-out', () => {
       await expectText(page, 'VELK Owner · Dashboard');
       expect(await page.getByText('VELK Operations').count()).toBe(0);
 
-      await page.getByTestId('logout').click();
+      await page.getByTestId(signOutButton).click();
       await expectText(page, 'VELK Operations');
       const keys = await storedKeys(page);
       expect(keys).not.toContain('velk_role_session');
@@ -123,7 +126,7 @@ describe('a session across reloads and sign-out', () => {
       await signIn(page, 'Staff PIN', demo.staff.login, demo.staff.secret);
       await page.getByText('Skip', { exact: true }).click();
       await expectText(page, 'VELK Staff · Tables');
-      await page.getByTestId('logout').click();
+      await page.getByTestId(signOutButton).click();
       await page.reload();
       await expectText(page, 'Staff username');
       await expectText(page, 'Tables, orders and customer service.');
@@ -147,7 +150,7 @@ describe('the live status and the service going away', () => {
       await stack.restart();
       await chip.getByText('Live').waitFor({ timeout: 45_000 });
 
-      await page.getByTestId('logout').click();
+      await page.getByTestId(signOutButton).click();
       await expectText(page, 'VELK Operations');
       await stack.stop();
       await signIn(page, 'Owner / Admin', demo.admin.login, demo.admin.secret);
