@@ -8,7 +8,8 @@ import { SnackbarHost } from '@/design-system/Snackbar';
 import { VelkColors } from '@/design-system/tokens';
 import { RoleHelpProvider } from '@/features/onboarding/RoleHelp';
 
-import { ContainerProvider } from '@/ui/container-react';
+import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
+import { ContainerProvider, useWatch } from '@/ui/container-react';
 import { SignOutCover } from './SignOutCover';
 import { VelkNativeApp } from './VelkNativeApp';
 import { VelkNavigator } from '@/ui/VelkRouter';
@@ -29,9 +30,9 @@ export function AppShell({ container }: { container: Container }) {
           <SnackbarHost>
             <RoleHelpProvider>
               <SignOutCover>
-                <VelkNavigator>
+                <SessionPages>
                   <VelkNativeApp />
-                </VelkNavigator>
+                </SessionPages>
               </SignOutCover>
             </RoleHelpProvider>
           </SnackbarHost>
@@ -39,6 +40,12 @@ export function AppShell({ container }: { container: Container }) {
       </SafeAreaProvider>
     </ContainerProvider>
   );
+}
+
+/** The page stack of the signed-in session: a sign-out or another sign-in takes every pushed page away. */
+function SessionPages({ children }: { children: React.ReactNode }) {
+  const session = sessionOf(useWatch(authProvider));
+  return <VelkNavigator resetKey={session?.tenantScope.fingerprint ?? ''}>{children}</VelkNavigator>;
 }
 
 export function Root() {

@@ -44,6 +44,21 @@ describe('VelkRouter', () => {
     expect(screen.queryByText('Close cart')).toBeNull();
   });
 
+  it('drops every page when its reset key changes, and keeps them while it stays', () => {
+    const tree = (key: string) => (
+      <VelkNavigator resetKey={key}>
+        <Workspace />
+      </VelkNavigator>
+    );
+    const { rerender } = render(tree('session-a'));
+    fireEvent.press(screen.getByText('Open cart'));
+    rerender(tree('session-a'));
+    expect(screen.getByText('Close cart')).toBeTruthy();
+    rerender(tree(''));
+    expect(screen.queryByText('Close cart')).toBeNull();
+    expect(screen.getByText('Open cart')).toBeTruthy();
+  });
+
   it('fails plainly outside a navigator', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Workspace />)).toThrow('useVelkRouter must be used inside a VelkNavigator.');

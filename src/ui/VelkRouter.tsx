@@ -23,10 +23,16 @@ interface Page {
 
 /**
  * The app's page stack: pages pushed over the workspace fade in and out over the app background. The Android
- * back button pops the top page.
+ * back button pops the top page. A new `resetKey` (the next signed-in session) drops every page at once, so
+ * that no page of one session stays over the next one or over the login screen.
  */
-export function VelkNavigator({ children }: { children: React.ReactNode }) {
+export function VelkNavigator({ children, resetKey }: { children: React.ReactNode; resetKey?: string }) {
   const [pages, setPages] = useState<Page[]>([]);
+  const [pagesKey, setPagesKey] = useState(resetKey);
+  if (pagesKey !== resetKey) {
+    setPagesKey(resetKey);
+    setPages([]);
+  }
   const nextKey = useRef(1);
   const push = useCallback((element: React.ReactElement) => {
     const key = nextKey.current++;
