@@ -1,9 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { startPrinterEmulator, type PrinterEmulator } from '../tools/printer-emulator/emulator';
+
 import {
+  demo,
   launchBrowser,
   newPage,
   screenshot,
+  signIn,
   signInKitchen,
   signInWaiter,
   Stack,
@@ -27,6 +31,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 let waiter: Page;
 let kitchen: Page;
+let owner: Page;
+let printer: PrinterEmulator;
 /** The public token of the ticket of this table's order on the kitchen board. */
 let ticketToken = '';
 
@@ -39,11 +45,13 @@ async function device(viewport: { width: number; height: number }): Promise<Page
 beforeAll(async () => {
   stack = await new Stack().start();
   browser = await launchBrowser();
+  printer = await startPrinterEmulator({ port: 0 });
 });
 
 afterAll(async () => {
   for (const context of contexts.splice(0)) await context.close();
   await browser?.close();
+  await printer?.close();
   await stack?.dispose();
 });
 
@@ -148,5 +156,30 @@ describe('one restaurant day', () => {
     await tileStatus().getByText('Food Ready', { exact: true }).waitFor({ timeout: 20_000 });
     await waiter.getByText('Ready 1', { exact: true }).waitFor();
     await screenshot(waiter, 'day-04-waiter-food-ready');
+  });
+
+  it('the owner at the counter sets up the network printer, which prints through the local service', async () => {
+    owner = await device(viewports.wide);
+    await signIn(owner, 'Owner / Admin', demo.owner.login, demo.owner.secret);
+    await owner.getByText('VELK Owner · Dashboard', { exact: true }).waitFor({ timeout: 15_000 });
+    await owner.getByText("Today's Performance", { exact: true }).waitFor({ timeout: 15_000 });
+    await owner.getByTestId('metric-Revenue').getByText('₹0.00', { exact: true }).waitFor();
+    await visible(owner, 'realtime-status-chip').getByText('Live').waitFor({ timeout: 15_000 });
+
+    await visible(owner, 'dashboard-printer-setup').click();
+    await owner.getByText('Printer Setup', { exact: true }).waitFor({ timeout: 15_000 });
+    await owner.getByRole('radio', { name: 'Network' }).click();
+    await owner.getByLabel('Printer IP address / Hostname').fill(printer.host);
+    await owner.getByLabel('Port (default 9100)').fill(String(printer.port));
+    await owner.getByRole('switch', { name: 'Enable printing' }).click();
+    await screenshot(owner, 'day-05-owner-printer-setup');
+    await owner.getByText('Test print', { exact: true }).click();
+    await owner.getByText('Receipt printed successfully.', { exact: true }).waitFor({ timeout: 20_000 });
+    const test = await printer.waitForJob(10_000);
+    expect(test.endedBy).toBe('closed');
+    expect(test.rendered).toContain('VELK PRINTER TEST');
+    expect(test.rendered).toContain('58 mm TCP/LAN printer');
+    await owner.getByTestId('printer-back').click();
+    await owner.getByText('VELK Owner · Dashboard', { exact: true }).waitFor();
   });
 });
