@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -8,6 +9,8 @@ import { usePaymentConfirmationSheet } from './PaymentConfirmationSheet';
 import { _BillBreakdown, _OrderBillCard, _Timeline, type BillBreakdownActions } from './StaffBillViews';
 import type { CounterPaymentMethod } from './bill-view-rules';
 
+// the icon font is loaded once up front, so that no icon changes after a test has looked at it
+beforeAll(() => MaterialIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -186,8 +189,7 @@ describe('the payment confirmation sheet', () => {
     render(<Host bill={bill} onAnswer={onAnswer} />);
     fireEvent.press(screen.getByTestId('open'));
     steps();
-    await Promise.resolve();
-    await Promise.resolve();
+    await act(async () => undefined);
     return onAnswer;
   }
 

@@ -1,0 +1,192 @@
+import { startServer, type RunningServer } from '../../../server/app';
+import { DEFAULT_DEMO_CREDENTIALS as C } from '../../../server/config';
+import { AppConfig, appConfigProvider } from '@/config/app-config';
+import { apiTransportProvider, type ApiRequest, type ApiTransport } from '@/core/api/api-client';
+import { authProvider } from '@/core/auth/auth-state-notifier';
+import type { JsonObject, JsonValue } from '@/core/errors';
+import type { EntryMode } from '@/core/models/role-session';
+import { clockProvider, ManualClock } from '@/core/platform/clock';
+import { connectTcpNode } from '@/core/platform/tcp-node';
+import { PrinterConfig } from '@/core/printing/printer-config';
+import { printerServiceProvider, printerTcpConnectorProvider } from '@/core/printing/print-service';
+import type { RealtimeClient, RealtimeConnectionState } from '@/core/realtime/realtime-client';
+import { RealtimeEvent } from '@/core/realtime/realtime-client';
+import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
+import { BroadcastStream } from '@/core/state/broadcast-stream';
+import { Container, overrideWithValue } from '@/core/state/container';
+import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
+import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
+import { nodeHttpTransport } from '@/core/testing/node-http-transport';
+
+/**
+ * What the bill screen tests run on: the local VELK service with a throwaway database, reached over real HTTP
+ * by the app's real container, auth and API client; a clock moved by hand; the printer service's TCP connector
+ * from Node; and the two streams of a realtime client that the test feeds by hand.
+ */
+export interface BillHarness {
+  server: RunningServer;
+  container: Container;
+  clock: ManualClock;
+  events: BroadcastStream<RealtimeEvent>;
+  states: BroadcastStream<RealtimeConnectionState>;
+  /** Signs the app in as an account of Lorvi Cafe. */
+  signIn(account: DemoAccount): Promise<void>;
+  /** A second device of Lorvi Cafe, for setting the scene. */
+  device(account: DemoAccount): Promise<Device>;
+  /** Stores a network printer configuration pointing at a local port. */
+  configurePrinter(port: number): Promise<void>;
+  emit(type: string, state?: JsonObject): void;
+  /** The app's requests so far, as "METHOD /path" under the API base. */
+  sent(): string[];
+  dispose(): Promise<void>;
+}
+
+export type DemoAccount = 'owner' | 'admin' | 'staff' | 'kitchen';
+
+const accounts: Record<DemoAccount, { mode: EntryMode; login: string; secret: string }> = {
+  owner: { mode: 'ownerAdmin', login: 'owner1', secret: C.ownerPassword },
+  admin: { mode: 'ownerAdmin', login: 'admin1', secret: C.adminPassword },
+  staff: { mode: 'staffPin', login: 'lorvi', secret: C.staffPin },
+  kitchen: { mode: 'kitchenDevice', login: 'kitchen-pos', secret: C.kitchenPin },
+};
+
+export interface Device {
+  call(method: ApiRequest['method'], path: string, body?: JsonObject, key?: string): Promise<JsonValue>;
+}
+
+let keys = 0;
+let eventIds = 0;
+
+export async function billHarness(): Promise<BillHarness> {
+  const server = await startServer({ port: 0, dbPath: ':memory:' });
+  const events = new BroadcastStream<RealtimeEvent>();
+  const states = new BroadcastStream<RealtimeConnectionState>();
+  const clock = new ManualClock(Date.now());
+  const storage = new MemoryKeyValueStorage();
+  const client = { events, states } as unknown as RealtimeClient;
+  const requests: string[] = [];
+  const recording: ApiTransport = (request, signal) => {
+    requests.push(`${request.method} ${request.uri.slice(server.apiUrl.length).split('?')[0]}`);
+    return nodeHttpTransport(request, signal);
+  };
+  const container = new Container({
+    overrides: [
+      overrideWithValue(
+        appConfigProvider,
+        AppConfig.fromValues({
+          webBaseUrl: server.url,
+          apiBaseUrl: server.apiUrl,
+          extraWebViewHosts: '',
+          allowHttp: true,
+        }),
+      ),
+      overrideWithValue(apiTransportProvider, recording),
+      overrideWithValue(secureKeyValueStorageProvider, storage),
+      overrideWithValue(realtimeClientProvider, client),
+      overrideWithValue(clockProvider, clock),
+      overrideWithValue(printerTcpConnectorProvider, connectTcpNode),
+    ],
+  });
+  for (let i = 0; i < 500 && container.read(authProvider).kind !== 'data'; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  async function raw(method: ApiRequest['method'], path: string, body?: JsonObject, headers = {}) {
+    const answer = await nodeHttpTransport(
+      {
+        method,
+        uri: `${server.apiUrl}${path}`,
+        headers: {
+          Accept: 'application/json',
+          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...headers,
+        },
+        body,
+      },
+      new AbortController().signal,
+    );
+    if (answer.statusCode >= 300) {
+      throw new Error(`${method} ${path}: ${answer.statusCode} ${JSON.stringify(answer.body)}`);
+    }
+    return answer.body ?? null;
+  }
+
+  return {
+    server,
+    container,
+    clock,
+    events,
+    states,
+    async signIn(account) {
+      const a = accounts[account];
+      await container.readNotifier(authProvider).login(a.mode, a.login, a.secret, 'lorvi-cafe');
+    },
+    async device(account) {
+      const a = accounts[account];
+      const answer = (await raw('POST', '/auth/staff/login', {
+        restaurant_slug: 'lorvi-cafe',
+        login: a.login,
+        password: a.secret,
+      })) as JsonObject;
+      const token = String(answer['access_token']);
+      return {
+        call: (method, path, body, key) =>
+          raw(method, path, body, {
+            Authorization: `Bearer ${token}`,
+            ...(key !== undefined ? { 'Idempotency-Key': key } : {}),
+          }),
+      };
+    },
+    async configurePrinter(port) {
+      await container
+        .read(printerServiceProvider)
+        .saveConfig(
+          new PrinterConfig({ enabled: true, transport: 'tcpLan', tcpIpAddress: '127.0.0.1', tcpPort: port }),
+        );
+    },
+    emit(type, state = {}) {
+      events.add(
+        RealtimeEvent.fromJson({
+          id: `bill-e${++eventIds}`,
+          type,
+          timestamp: new Date().toISOString(),
+          restaurant_id: 1,
+          state,
+        }),
+      );
+    },
+    sent: () => [...requests],
+    async dispose() {
+      container.dispose();
+      await server.close();
+    },
+  };
+}
+
+/** A menu item of a table by name, from the table detail. */
+export async function menuItemId(device: Device, tableId: number, name: string): Promise<number> {
+  const detail = (await device.call('GET', `/staff/tables/${tableId}`)) as JsonObject;
+  for (const category of detail['menu_categories'] as JsonObject[]) {
+    for (const item of category['items'] as JsonObject[])
+      if (item['name'] === name) return Number(item['id']);
+  }
+  throw new Error(`No item ${name}`);
+}
+
+/** Sends one order of plain items to a table and answers its public token. */
+export async function orderAt(
+  device: Device,
+  tableId: number,
+  items: readonly { id: number; quantity: number }[],
+): Promise<string> {
+  const answer = (await device.call(
+    'POST',
+    `/staff/tables/${tableId}/orders`,
+    {
+      items: items.map((i) => ({ menu_item_id: i.id, quantity: i.quantity, selected_options: [] })),
+      customer_note: null,
+    },
+    `bill-test-order-${Date.now()}-${++keys}`,
+  )) as JsonObject;
+  return String(answer['public_token']);
+}
