@@ -8,12 +8,18 @@ import { PrintJobCoordinator, PrinterService } from '../src/core/printing/print-
 import { PrinterConfig } from '../src/core/printing/printer-config';
 import { ReceiptData } from '../src/core/printing/receipt-data';
 import { MemoryKeyValueStorage } from '../src/core/storage/memory-key-value-storage';
+import { startServer } from '../server/app';
+import { DEFAULT_DEMO_CREDENTIALS } from '../server/config';
+import { VelkClient } from '../server/test-client';
+import { ApiClient } from '../src/core/api/api-client';
+import { RelayPrinterTransport } from '../src/core/printing/transports/relay-printer-transport';
 import { startPrinterEmulator } from '../tools/printer-emulator/emulator';
 
 /**
  * Receipt printing: `EscPosEncoder.encodeReceipt` on a 40-line receipt against
  * @point-of-sale/receipt-printer-encoder building the same receipt, in one run, and the time from
- * `printReceipt` to the printer emulator's last byte over loopback TCP.
+ * `printReceipt` to the printer emulator's last byte over loopback TCP, directly (as on Android) and through the
+ * local service's print relay (as on the web build).
  */
 
 const columns = 32;
@@ -115,7 +121,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function printLatency(receipt: ReceiptData, runs: number): Promise<number[]> {
+/** A signed-in owner's API client on a local service, for printing through its relay. */
+async function relayClient(): Promise<{ api: ApiClient; close: () => Promise<void> }> {
+  const server = await startServer({ port: 0, dbPath: ':memory:' });
+  const owner = await VelkClient.login(
+    server.apiUrl,
+    'lorvi-cafe',
+    'owner1',
+    DEFAULT_DEMO_CREDENTIALS.ownerPassword,
+  );
+  const api = new ApiClient({ baseUri: server.apiUrl });
+  api.accessToken = owner.token;
+  return { api, close: () => server.close() };
+}
+
+async function printLatency(receipt: ReceiptData, runs: number, relay?: ApiClient): Promise<number[]> {
   const emulator = await startPrinterEmulator({ port: 0 });
   try {
     let clock = Date.now();
@@ -124,6 +144,9 @@ async function printLatency(receipt: ReceiptData, runs: number): Promise<number[
       platform: new MethodChannelBluetoothPlatform(new SimulatedBluetoothBridge()),
       coordinator: new PrintJobCoordinator(),
       tcpConnector: connectTcpNode,
+      networkTransport: relay
+        ? (host, port, timeoutMs) => new RelayPrinterTransport(host, port, timeoutMs, relay)
+        : undefined,
       now: () => new Date(clock++),
     });
     await service.saveConfig(
@@ -171,6 +194,13 @@ export default async function run(): Promise<void> {
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
   const latency = await printLatency(receipt, 50);
+  const relay = await relayClient();
+  let relayed: number[];
+  try {
+    relayed = await printLatency(receipt, 50, relay.api);
+  } finally {
+    await relay.close();
+  }
 
   console.log(`printing: encodeReceipt, ${printedLines}-line receipt at ${columns} columns`);
   console.log(`  EscPosEncoder.encodeReceipt           ${fmt(best(ours))} receipts/s (${ourBytes} bytes)`);
@@ -178,13 +208,14 @@ export default async function run(): Promise<void> {
     `  @point-of-sale/receipt-printer-encoder ${fmt(best(theirs))} receipts/s (${theirBytes} bytes)`,
   );
   console.log(`  ratio (ours / library)                 ${(best(ours) / best(theirs)).toFixed(2)}x`);
-  console.log(
-    `printing: printReceipt to the emulator's last byte over loopback TCP (${latency.length} runs)`,
-  );
-  console.log(
-    `  median ${percentile(latency, 50).toFixed(2)} ms, p95 ${percentile(latency, 95).toFixed(2)} ms, ` +
-      `min ${latency[0]!.toFixed(2)} ms`,
-  );
+  const line = (label: string, samples: number[]) =>
+    console.log(
+      `  ${label} p50 ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms, ` +
+        `min ${samples[0]!.toFixed(2)} ms`,
+    );
+  console.log(`printing: printReceipt to the emulator's last byte (${latency.length} runs each)`);
+  line('direct TCP (Android)          ', latency);
+  line('through the print relay (web) ', relayed);
 }
 
 const invokedDirectly = process.argv[1] !== undefined && /printing\.bench\.[cm]?[jt]s$/.test(process.argv[1]);
