@@ -123,10 +123,12 @@ describe('the payment-pending notice', () => {
     fireEvent.press(screen.getByLabelText('Tables'));
     expect(screen.getByTestId('payment-pending-notice')).toBeTruthy();
 
+    const counterLoads = h.count('GET /api/staff/bills/billing-counter');
     fireEvent.press(within(notice).getByText('Tap to review'));
     expect(h.container.read(adminTabProvider)).toBe(2);
     await waitForFade();
     expect(await screen.findByText('Bill B-7')).toBeTruthy();
+    expect(h.count('GET /api/staff/bills/billing-counter')).toBe(counterLoads + 1);
     expect(screen.queryByTestId('payment-pending-notice')).toBeNull();
   });
 

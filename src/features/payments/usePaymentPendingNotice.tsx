@@ -2,18 +2,20 @@ import React, { useEffect, useRef } from 'react';
 
 import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
 import { useSnackbar } from '@/design-system/Snackbar';
-import { useListen } from '@/ui/container-react';
+import { useContainer, useListen } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
+import { billingCounterProvider } from './billing-counter';
 import { paymentPendingNotice, tapToReview } from './payment-pending-notice';
 import { PendingBillReviewScreen } from './PendingBillReviewScreen';
 
 /**
  * While the calling workspace is shown, every bill sent to the counter raises a lasting notice whose "Tap to
- * review" runs `showCounter` and then opens the bill's review. Notices still up when the workspace goes away
- * (a sign-out) go with it.
+ * review" runs `showCounter` and then opens the bill's review; the counter is fetched again on the way, so that
+ * it lists the bill behind the notice. Notices still up when the workspace goes away (a sign-out) go with it.
  */
 export function usePaymentPendingNotice(showCounter: () => void): void {
+  const container = useContainer();
   const snackbar = useSnackbar();
   const router = useVelkRouter();
   const shown = useRef(new Set<number>());
@@ -32,6 +34,7 @@ export function usePaymentPendingNotice(showCounter: () => void): void {
       testID: 'payment-pending-notice',
       onAction: () => {
         shown.current.delete(id);
+        container.invalidate(billingCounterProvider);
         latest.current();
         if (notice.billNumber !== undefined)
           router.push(<PendingBillReviewScreen billNumber={notice.billNumber} />);
