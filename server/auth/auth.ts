@@ -1,39 +1,15 @@
 /** Sign-in, token checks and the signed-in profile. */
 import type { FastifyRequest } from 'fastify';
 import type { AccountRow, Actor, RestaurantRow, Services } from '../context';
-import { ApiError, forbidden, unauthorized } from '../http/errors';
+import { forbidden, unauthorized } from '../http/errors';
 import { bodyObject, requiredString } from '../http/input';
 import { CLOSE_SIGNED_OUT } from '../realtime/realtime';
 import { dummySecretHash, newAccessToken, sha256, verifySecret } from '../http/security';
+import { loginThrottleKey, type LoginThrottle } from './login-throttle';
+
+export { LoginThrottle } from './login-throttle';
 
 export const INVALID_CREDENTIALS = 'Invalid restaurant credentials';
-
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-/** Failed sign-ins per restaurant and login, to slow down guessing of PINs. */
-export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
-  check(key: string, nowMs: number): void {
-    const entry = this.failures.get(key);
-    if (entry && nowMs - entry.since < FAILURE_WINDOW_MS && entry.count >= MAX_FAILURES) {
-      throw new ApiError(429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
-    }
-  }
-
-  fail(key: string, nowMs: number): void {
-    const entry = this.failures.get(key);
-    if (!entry || nowMs - entry.since >= FAILURE_WINDOW_MS)
-      this.failures.set(key, { count: 1, since: nowMs });
-    else entry.count += 1;
-    if (this.failures.size > 10000) this.failures.clear();
-  }
-
-  succeed(key: string): void {
-    this.failures.delete(key);
-  }
-}
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -91,8 +67,6 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   const loginName = requiredString(input, 'login', { max: 200 }).trim();
   const password = requiredString(input, 'password', { max: 200 });
   const nowMs = services.clock().getTime();
-  const throttleKey = `${slug.toLowerCase()}|${loginName.toLowerCase()}`;
-  throttle.check(throttleKey, nowMs);
 
   const { db } = services;
   const restaurant = db.prepare('SELECT id FROM restaurants WHERE slug = ?').get(slug) as
@@ -102,20 +76,28 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
         .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)')
         .get(restaurant.id, loginName, loginName) as AccountRow | undefined)
     : undefined;
-  const matches = await verifySecret(password, candidate?.secret_hash ?? (await dummySecretHash()));
+  // The attempt is counted before the secret is verified, so that guesses sent at once cannot outrun the count.
+  const attempt = throttle.reserve(loginThrottleKey(slug, loginName, candidate?.id), nowMs);
+  let matches: boolean;
+  try {
+    matches = await verifySecret(password, candidate?.secret_hash ?? (await dummySecretHash()));
+  } catch (error) {
+    attempt.cancelled();
+    throw error;
+  }
   if (!candidate || !matches) {
-    throttle.fail(throttleKey, nowMs);
+    attempt.failed();
     throw unauthorized(INVALID_CREDENTIALS);
   }
   // Re-read after the asynchronous hash check: the account may have changed meanwhile.
   const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(candidate.id) as AccountRow;
   if (account.secret_hash !== candidate.secret_hash) {
-    throttle.fail(throttleKey, nowMs);
+    attempt.failed();
     throw unauthorized(INVALID_CREDENTIALS);
   }
+  attempt.succeeded();
   if (account.status === 'suspended')
     throw forbidden('This account is suspended. Contact the restaurant owner.');
-  throttle.succeed(throttleKey);
 
   const token = newAccessToken();
   const now = services.clock();
