@@ -53,27 +53,34 @@ interface ItemOptionRow {
   price_delta_paise: number;
 }
 
-/** Loads the lines and options of many orders at once, keyed by order id. */
+/**
+ * Loads the lines and options of many orders at once, keyed by order id. The ids travel as one JSON array
+ * parameter, so that the statement never grows with the data (SQLite refuses more than 32,766 variables).
+ */
 function linesOf(db: Db, orderIds: number[]) {
   const byOrder = new Map<number, { item: ItemRow; options: ItemOptionRow[] }[]>();
   if (orderIds.length === 0) return byOrder;
+  const ids = JSON.stringify(orderIds);
   const items = db
     .prepare(
-      `SELECT * FROM order_items WHERE order_id IN (${placeholders(orderIds.length)}) ORDER BY order_id, position`,
+      'SELECT * FROM order_items WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position',
     )
-    .all(...orderIds) as ItemRow[];
-  const itemIds = items.map((i) => i.id);
+    .all(ids) as ItemRow[];
   const options =
-    itemIds.length === 0
+    items.length === 0
       ? []
       : (db
           .prepare(
-            `SELECT * FROM order_item_options WHERE order_item_id IN (${placeholders(itemIds.length)}) ORDER BY order_item_id, position`,
+            `SELECT o.* FROM order_item_options o JOIN order_items i ON i.id = o.order_item_id
+             WHERE i.order_id IN (SELECT value FROM json_each(?)) ORDER BY o.order_item_id, o.position`,
           )
-          .all(...itemIds) as ItemOptionRow[]);
+          .all(ids) as ItemOptionRow[]);
   const optionsByItem = new Map<number, ItemOptionRow[]>();
-  for (const o of options)
-    optionsByItem.set(o.order_item_id, [...(optionsByItem.get(o.order_item_id) ?? []), o]);
+  for (const o of options) {
+    const list = optionsByItem.get(o.order_item_id);
+    if (list) list.push(o);
+    else optionsByItem.set(o.order_item_id, [o]);
+  }
   for (const item of items) {
     const list = byOrder.get(item.order_id) ?? [];
     list.push({ item, options: optionsByItem.get(item.id) ?? [] });

@@ -23,7 +23,10 @@ const statuses = (answers: { status: number }[]) => {
 describe('the sign-in throttle of the service', () => {
   it('verifies no more than the limit of guesses sent at once, the right one included', async () => {
     const guesses = Array.from({ length: 40 }, (_, i) => String(100000 + i));
-    const answers = await Promise.all([...guesses.map((pin) => login('lorvi', pin)), login('lorvi', C.staffPin)]);
+    const answers = await Promise.all([
+      ...guesses.map((pin) => login('lorvi', pin)),
+      login('lorvi', C.staffPin),
+    ]);
     expect(statuses(answers)).toEqual({ 401: LOGIN_MAX_ATTEMPTS, 429: 41 - LOGIN_MAX_ATTEMPTS });
     const locked = await login('lorvi', C.staffPin);
     expect(locked.status).toBe(429);
