@@ -24,6 +24,7 @@ import {
 import type { Role, Services } from './context';
 import { openDatabase, type Db } from './data/db';
 import { ApiError, badRequest } from './http/errors';
+import { PASSWORD_CHANGE_REQUIRED } from './http/http';
 import { systemClock, type Clock } from './data/format';
 import { registerOperations } from './restaurant/operations';
 import { registerOperator } from './operator/operator';
@@ -273,6 +274,10 @@ export async function startWithSettings(
     const token = url.searchParams.get('token') ?? '';
     const actor = token === '' ? undefined : actorForToken(services, token);
     if (!actor) return rejectUpgrade(socket, 401, 'Unauthorized', 'Not authenticated.');
+    // refused as every REST endpoint refuses it
+    if (actor.account.must_change_password === 1) {
+      return rejectUpgrade(socket, 403, 'Forbidden', PASSWORD_CHANGE_REQUIRED);
+    }
     const channel = url.searchParams.get('channel') ?? '';
     const allowed = CHANNELS[actor.account.role];
     if (!allowed.includes(channel as Channel)) {

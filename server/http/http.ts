@@ -18,6 +18,10 @@ export interface RouteSpec {
 
 export type Handler = (ctx: CommandContext) => unknown;
 
+/** The refusal of every operation, and of the live feed, for an account that must change its password first. */
+export const PASSWORD_CHANGE_REQUIRED =
+  'Password change required: this account requires a password reset by the restaurant owner.';
+
 const ROLE_DENIED: Record<string, string> = {
   manager: 'Only an owner or admin can do this.',
   kitchen: 'This account can only use the kitchen endpoints.',
@@ -88,11 +92,7 @@ export function registerRoute(
     url: spec.url,
     handler: (request: FastifyRequest, reply: FastifyReply) => {
       const actor = authenticate(services, request);
-      if (actor.account.must_change_password === 1) {
-        throw forbidden(
-          'Password change required: this account requires a password reset by the restaurant owner.',
-        );
-      }
+      if (actor.account.must_change_password === 1) throw forbidden(PASSWORD_CHANGE_REQUIRED);
       if (!spec.roles.includes(actor.account.role)) throw forbidden(roleDenied(actor, spec.roles));
       const key = spec.idempotent ? idempotencyKey(request) : undefined;
       const events: EventDraft[] = [];

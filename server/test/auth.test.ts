@@ -84,6 +84,9 @@ describe('sign-in', () => {
     const tables = await client.get('/staff/tables');
     expect(tables.status).toBe(403);
     expect(tables.body.detail.toLowerCase()).toContain('password change required');
+    // nor does it get the live feed
+    await expect(client.socket('admin')).rejects.toThrow('HTTP 403');
+    await expect(client.socket('operations')).rejects.toThrow('HTTP 403');
   });
 
   it.each([
