@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The package's index pulls in every icon family with its font, and the web build would ship all of them.
+const iconsIndex = {
+  name: '@expo/vector-icons',
+  message: "Import the family from its own module, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -39,7 +45,13 @@ export default tseslint.config(
   {
     // Arrows run down: only the root composes the workspaces, so nothing below it imports from src/app.
     files: ['src/ui/**', 'src/features/**', 'src/design-system/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['@/app/*', '**/app/*'] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [iconsIndex], patterns: ['@/app/*', '**/app/*'] }],
+    },
+  },
+  {
+    files: ['src/app/**', 'index.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconsIndex] }] },
   },
   {
     files: ['src/core/**/*.ts'],
