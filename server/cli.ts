@@ -3,7 +3,8 @@
  * so that every action reaches connected devices as realtime events. `rush` plays a dinner service through the
  * app's own API instead.
  */
-import { loadSettings, SettingsError } from './config';
+import { loadSettings, readKeptOperatorToken, SettingsError } from './config';
+import { DemoOrderError, placeDemoOrder } from './demo-order';
 import { progressLine, rush, RUSH_LIMITS, RushError, summaryText, type RushOptions } from './rush';
 
 export interface CliIo {
@@ -25,6 +26,55 @@ const RUSH_FLAGS: Record<string, keyof typeof RUSH_LIMITS> = {
   'bill-after': 'billAfter',
   tables: 'tables',
 };
+
+const ORDER_USAGE = 'order <restaurant> <table> [--items N]   (places a demo order, as the demo waiter)';
+
+async function runOrder(
+  args: string[],
+  flags: Record<string, string | true>,
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
+  const unknown = Object.keys(flags).find((flag) => flag !== 'items');
+  if (unknown) {
+    io.err(`Unknown option --${unknown} for order.\nUsage: npm run velk -- ${ORDER_USAGE}`);
+    return 2;
+  }
+  const [restaurant, table] = args;
+  if (args.length !== 2 || !restaurant || !table) {
+    io.err(`Usage: npm run velk -- ${ORDER_USAGE}`);
+    return 2;
+  }
+  const raw = flags.items ?? '2';
+  const items = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  let credentials;
+  try {
+    credentials = loadSettings(env as NodeJS.ProcessEnv).demoCredentials;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  try {
+    const placed = await placeDemoOrder({ baseUrl: serviceUrl(env), restaurant, table, items, credentials });
+    io.out(
+      `Order ${placed.orderNumber} for table ${placed.tableNumber}: ${placed.dishes.join(', ')} (subtotal ${placed.subtotal.toFixed(2)})`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof DemoOrderError) {
+      io.err(error.message);
+      return error.message.startsWith('--items') ? 2 : 1;
+    }
+    throw error;
+  }
+}
+
+function serviceUrl(env: Record<string, string | undefined>): string {
+  return (env.VELK_URL ?? `http://127.0.0.1:${env.PORT ?? '8080'}`).replace(/\/+$/, '');
+}
 
 function rushHelp(): string {
   return [
@@ -275,10 +325,12 @@ function usage(): string {
   return [
     'Usage: npm run velk -- <action> [arguments]',
     '',
-    'Settings: VELK_URL (default http://127.0.0.1:$PORT, PORT default 8080), VELK_OPERATOR_TOKEN (required).',
+    'Settings: VELK_URL (default http://127.0.0.1:$PORT, PORT default 8080), VELK_OPERATOR_TOKEN (by default the',
+    'token the service keeps beside its database, VELK_DB, default .velk/velk.sqlite).',
     '',
     'Actions:',
     ...Object.values(ACTIONS).map((a) => `  ${a.usage}`),
+    `  ${ORDER_USAGE}`,
     `  ${RUSH_USAGE}   (plays a dinner service; see rush --help)`,
   ].join('\n');
 }
@@ -320,6 +372,7 @@ export async function runCli(
     }
     return runRush(flags, env, io);
   }
+  if (name === 'order') return runOrder(rest, flags, env, io);
   if (!name || name === 'help' || flags.help) {
     io.out(usage());
     return name ? 0 : 2;
@@ -338,14 +391,15 @@ export async function runCli(
     io.err(`Unknown option --${unknownFlag} for ${name}.\nUsage: npm run velk -- ${action.usage}`);
     return 2;
   }
-  const token = (env.VELK_OPERATOR_TOKEN ?? '').trim();
+  const dbPath = (env.VELK_DB ?? '').trim() || '.velk/velk.sqlite';
+  const token = (env.VELK_OPERATOR_TOKEN ?? '').trim() || readKeptOperatorToken(dbPath) || '';
   if (token === '') {
     io.err(
-      'VELK_OPERATOR_TOKEN is not set. Use the operator token the service printed at start (or the one you configured).',
+      `VELK_OPERATOR_TOKEN is not set and no token is kept for ${dbPath}. Use the operator token the service printed at start (or the one you configured).`,
     );
     return 2;
   }
-  const base = (env.VELK_URL ?? `http://127.0.0.1:${env.PORT ?? '8080'}`).replace(/\/+$/, '');
+  const base = serviceUrl(env);
   const args = Object.fromEntries(action.args.map((key, i) => [key, rest[i] as string]));
   const call = action.run(args, flags);
   if (name === 'reset-secret') {

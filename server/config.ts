@@ -1,5 +1,7 @@
 /** Settings of the local VELK service, read from the environment with safe local defaults. */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export type SeedKind = 'demo' | 'large';
 
@@ -83,6 +85,42 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string): boolean {
 
 export function generateOperatorToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** Where the operator token of a database file is kept when none is configured; none for ":memory:". */
+export function operatorTokenFile(dbPath: string): string | undefined {
+  return dbPath === ':memory:' ? undefined : `${path.resolve(dbPath)}.operator-token`;
+}
+
+/** The token kept for a database file, or undefined when there is none (or it is unusable). */
+export function readKeptOperatorToken(dbPath: string): string | undefined {
+  const file = operatorTokenFile(dbPath);
+  if (!file) return undefined;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+  return text.length >= 16 ? text : undefined;
+}
+
+/**
+ * Settings whose operator token stays the same across restarts of the same database file: when no token is
+ * configured, the one kept beside the database is used, or a new one is generated and kept there, readable by
+ * its owner only. A configured token, or a database in memory, changes nothing.
+ */
+export function withKeptOperatorToken(
+  settings: ServerSettings,
+): ServerSettings & { operatorTokenFile?: string } {
+  const file = operatorTokenFile(settings.dbPath);
+  if (!settings.operatorTokenGenerated || !file) return settings;
+  const kept = readKeptOperatorToken(settings.dbPath);
+  if (kept) return { ...settings, operatorToken: kept, operatorTokenFile: file };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${settings.operatorToken}\n`, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return { ...settings, operatorTokenFile: file };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {

@@ -1,7 +1,13 @@
 /** `npm run backend`: starts the local VELK service with settings from the environment. */
 import { resolve } from 'node:path';
 import { startWithSettings } from './app';
-import { DEFAULT_DEMO_CREDENTIALS, loadSettings, SettingsError, type ServerSettings } from './config';
+import {
+  DEFAULT_DEMO_CREDENTIALS,
+  loadSettings,
+  SettingsError,
+  withKeptOperatorToken,
+  type ServerSettings,
+} from './config';
 import { DEMO_ACCOUNTS } from './data/seed';
 
 function describeAccounts(settings: ServerSettings): string[] {
@@ -15,9 +21,9 @@ function describeAccounts(settings: ServerSettings): string[] {
 }
 
 async function main(): Promise<void> {
-  let settings: ServerSettings;
+  let settings: ServerSettings & { operatorTokenFile?: string };
   try {
-    settings = loadSettings(process.env);
+    settings = withKeptOperatorToken(loadSettings(process.env));
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`velk: ${error.message}\n`);
@@ -33,9 +39,11 @@ async function main(): Promise<void> {
     `  API:       ${origin}/api   (WebSocket ${origin.replace('http', 'ws')}/api/ws/staff)`,
     `  Web app:   ${settings.webDir ? `${origin}/ from ${resolve(settings.webDir)}` : 'not served (set VELK_WEB_DIR to a web build)'}`,
     `  Database:  ${settings.dbPath === ':memory:' ? 'in memory (lost at exit)' : resolve(settings.dbPath)}`,
-    settings.operatorTokenGenerated
-      ? `  Operator token (generated for this run; set VELK_OPERATOR_TOKEN to keep one): ${settings.operatorToken}`
-      : '  Operator token: from VELK_OPERATOR_TOKEN',
+    !settings.operatorTokenGenerated
+      ? '  Operator token: from VELK_OPERATOR_TOKEN'
+      : settings.operatorTokenFile
+        ? `  Operator token (kept in ${settings.operatorTokenFile} for this database; VELK_OPERATOR_TOKEN overrides it): ${settings.operatorToken}`
+        : `  Operator token (for this run only, the database is in memory): ${settings.operatorToken}`,
     '',
     'Demo accounts (restaurant, role, username, password or PIN):',
     ...describeAccounts(settings),

@@ -341,7 +341,13 @@ describe('command line', () => {
     ['an unknown action', ['fly'], {}, 2, 'Unknown action'],
     ['missing arguments', ['lock', LORVI], {}, 2, 'Usage'],
     ['an unknown option', ['lock', LORVI, 'lorvi', '--force'], {}, 2, 'Unknown option --force'],
-    ['no operator token', ['restaurants'], { VELK_OPERATOR_TOKEN: '' }, 2, 'VELK_OPERATOR_TOKEN'],
+    [
+      'no operator token',
+      ['restaurants'],
+      { VELK_OPERATOR_TOKEN: '', VELK_DB: '/nonexistent/velk.sqlite' },
+      2,
+      'VELK_OPERATOR_TOKEN',
+    ],
     ['a refusal of the service', ['force-close', LORVI, '11'], {}, 1, 'has no active session'],
   ])('reports %s', async (_label, argv, env, code, message) => {
     const result = await run(argv, env);

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { startServer, type RunningServer } from '../app';
+import { chooseEncoding, isHashedName } from './web';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-web-'));
+const bundle = `console.log(${JSON.stringify('VELK '.repeat(20_000))});\n`;
+const bundleName = '_expo/static/js/web/index-17ee1907efec381448b4703bba7b62ba.js';
+let server: RunningServer;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(dir, path.dirname(bundleName)), { recursive: true });
+  fs.writeFileSync(path.join(dir, bundleName), bundle);
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>VELK</title>');
+  fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(2048, 7));
+  server = await startServer({ port: 0, webDir: dir });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request, so that nothing decompresses the answer on the way. */
+function get(pathname: string, acceptEncoding?: string, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const request = http.request(
+        `${server.url}${pathname}`,
+        { method, headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (c: Buffer) => chunks.push(c));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    },
+  );
+}
+
+describe('the web build', () => {
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip;q=1.0, br;q=0', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+    [undefined, undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('answers Accept-Encoding %p with %p, the same bytes once decoded', async (accept, encoding, decode) => {
+    const answer = await get(`/${bundleName}`, accept);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(decode(answer.body).toString('utf8')).toBe(bundle);
+    if (encoding) expect(answer.body.length).toBeLessThan(bundle.length / 10);
+  });
+
+  it('keeps hashed files for a year, revalidates the page, and leaves images as they are', async () => {
+    expect((await get(`/${bundleName}`, 'gzip')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    const page = await get('/kitchen', 'br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(page.body).toString()).toContain('<title>VELK</title>');
+    const image = await get('/logo.png', 'br, gzip');
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.headers['cache-control']).toBe('public, max-age=3600');
+    expect(image.body.length).toBe(2048);
+    const head = await get(`/${bundleName}`, 'br', 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.body.length).toBe(0);
+  });
+
+  it.each([
+    ['index-17ee1907efec381448b4703bba7b62ba.js', true],
+    ['MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf', true],
+    ['index.html', false],
+    ['favicon.ico', false],
+    ['app-v2.js', false],
+  ])('%s is a hashed name: %p', (name, hashed) => {
+    expect(isHashedName(name)).toBe(hashed);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*;q=0', undefined],
+    ['', undefined],
+  ])('chooseEncoding(%p) is %p', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});
