@@ -5,7 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // The package's index pulls in every icon family with its font, and the web build would ship all of them.
 const iconsIndex = {
   name: '@expo/vector-icons',
-  message: "Import the family from its own module, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+  message:
+    "Import the family from its own module, e.g. import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
 };
 
 export default tseslint.config(
