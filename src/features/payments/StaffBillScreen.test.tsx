@@ -200,6 +200,28 @@ describe('issuing and printing', () => {
   });
 });
 
+describe('the receipt preview', () => {
+  it('shows an owner the lines the printer receives for the bill', async () => {
+    await draftBill(7);
+    await h.signIn('owner');
+    await open(7);
+    fireEvent.press(await screen.findByLabelText('Receipt Preview'));
+    const lines = await screen.findAllByTestId('receipt-preview-line', {}, { timeout: 5000 });
+    const text = lines.map((l) => String(l.props.children)).join('\n');
+    const bill = await billOf(7);
+    expect(text).toContain(String(bill['bill_number']));
+    expect(text).toContain('Dal Makhani');
+    expect(text).toMatch(/✂-+ cut$/);
+  });
+
+  it('is not offered to staff', async () => {
+    await draftBill(8);
+    await h.signIn('staff');
+    await open(8);
+    expect(screen.queryByLabelText('Receipt Preview')).toBeNull();
+  });
+});
+
 describe('the counter and the payment', () => {
   async function issuedBill(tableId: number): Promise<string> {
     const draft = await draftBill(tableId);

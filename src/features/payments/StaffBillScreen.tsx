@@ -22,6 +22,7 @@ import { VelkTextField } from '@/design-system/VelkTextField';
 import { VelkColors } from '@/design-system/tokens';
 import { kitchenSlugOf } from '@/features/kitchen/kitchen-orders-notifier';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
+import { ReceiptPreviewScreen, receiptPreviewTexts } from '@/features/printing/ReceiptPreviewScreen';
 import { cartProvider } from '@/features/staff/cart-notifier';
 import { tableDetailProvider } from '@/features/staff/menu-notifier';
 import { staffTabProvider, staffTabs } from '@/features/staff/staff-tables';
@@ -246,6 +247,18 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
     VelkRouter.push(router, <PrinterSettingsScreen />);
   }, [router]);
 
+  const _openReceiptPreview = useCallback(
+    async (billNumber: string) => {
+      try {
+        const receipt = await api().fetchReceiptPayload(billNumber);
+        if (mounted.current) VelkRouter.push(router, <ReceiptPreviewScreen receipt={receipt} />);
+      } catch {
+        if (mounted.current) snackbar.show(receiptPreviewTexts.loadFailed, 'failure');
+      }
+    },
+    [api, router, snackbar],
+  );
+
   const _sendToCounter = useCallback(
     async (bill: JsonObject) => {
       if (busyRef.current) return;
@@ -374,6 +387,7 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
   const printerConfigured = printerConfig.hasValue && printerConfig.value.isConfigured;
 
   let body: React.ReactNode;
+  let previewBillNumber: string | undefined;
   if (paidResult) {
     body = <_PaidBillView payment={paidResult} onBack={close} />;
   } else if (paymentConfirmed) {
@@ -413,6 +427,7 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
       const { session: dining } = read;
       const bill = dining.bill;
       if (bill) billNumberRef.current = _text(bill['bill_number']);
+      if (bill && manager) previewBillNumber = _text(bill['bill_number']);
       body = (
         <ScrollView
           contentContainerStyle={styles.list}
@@ -480,7 +495,19 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
       <AppBar
         title={`VELK ${_title(session?.profile.role ?? 'staff')}${billTexts.titleSuffix}`}
         leading={<IconButton icon="arrow-back" tooltip="Back" onPress={close} testID="bill-screen-back" />}
-        actions={<RealtimeStatusChip />}
+        actions={
+          <>
+            {previewBillNumber !== undefined ? (
+              <IconButton
+                icon="receipt-long"
+                tooltip={receiptPreviewTexts.title}
+                onPress={() => void _openReceiptPreview(previewBillNumber)}
+                testID="bill-receipt-preview"
+              />
+            ) : null}
+            <RealtimeStatusChip />
+          </>
+        }
       />
       <View style={styles.body}>{body}</View>
       {dialog}
