@@ -33,12 +33,18 @@ export function CartScreen() {
       mounted.current = false;
     };
   }, []);
+  // the page closes once, whether after a send or because the session changed
+  const closed = useRef(false);
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    navigator.pop();
+  }, [navigator]);
   // another sign-in (or a sign-out) takes this page away with the cart it showed
   useListen(authProvider, () => {
-    if (mounted.current) navigator.pop();
+    if (mounted.current) close();
   });
 
-  const close = useCallback(() => navigator.pop(), [navigator]);
   const tableId = cart.tableId;
   if (tableId === undefined || cart.isEmpty) {
     return (

@@ -159,11 +159,11 @@ describe('the shell', () => {
     await screen.findByTestId('table-tile-1');
     layoutShell(599);
     expect(screen.getByTestId('staff-bottom-bar')).toBeTruthy();
-    expect(screen.queryByTestId('staff-sign-out')).toBeNull();
+    expect(screen.queryByTestId('logout')).toBeNull();
 
     layoutShell(600);
     expect(screen.getByTestId('staff-rail')).toBeTruthy();
-    expect(screen.getByTestId('staff-sign-out')).toBeTruthy();
+    expect(screen.getByTestId('logout')).toBeTruthy();
   });
 
   it('shows the requests badge only with active requests', async () => {

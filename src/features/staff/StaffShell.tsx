@@ -99,7 +99,7 @@ export function StaffShell() {
             icon="logout"
             tooltip={staffShellTexts.signOut}
             onPress={signOut}
-            testID="staff-sign-out"
+            testID="logout"
           />
         </View>
         <View style={styles.divider} />

@@ -271,9 +271,14 @@ export class EmptyTableReportNotifier extends Notifier<EmptyTableReportState> {
       container.invalidate(tableDetailProvider(this.tableId));
       return true;
     } catch (error) {
-      if (this.mounted) this.state = AsyncValue.error(error);
-      container.invalidate(tableDetailProvider(this.tableId));
-      await container.readNotifier(tablesProvider).fetchTables({ silent: true });
+      if (!this.mounted) return false;
+      this.state = AsyncValue.error(error);
+      try {
+        container.invalidate(tableDetailProvider(this.tableId));
+        await container.readNotifier(tablesProvider).fetchTables({ silent: true });
+      } catch {
+        // the workspace is going away; there is nothing left to refresh
+      }
       return false;
     }
   }
