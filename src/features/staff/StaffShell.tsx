@@ -95,12 +95,7 @@ export function StaffShell() {
         <View style={styles.rail} testID="staff-rail" accessibilityRole="tablist">
           {destinations}
           <View style={styles.spacer} />
-          <IconButton
-            icon="logout"
-            tooltip={staffShellTexts.signOut}
-            onPress={signOut}
-            testID="logout"
-          />
+          <IconButton icon="logout" tooltip={staffShellTexts.signOut} onPress={signOut} testID="logout" />
         </View>
         <View style={styles.divider} />
         {stack}
