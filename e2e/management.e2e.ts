@@ -248,6 +248,20 @@ describe('reopening ordering on a draft', () => {
   });
 });
 
+describe('the owner tables', () => {
+  it("counts an occupied table with its running bill and opens the table's bill as the owner", async () => {
+    const { table, bill } = await orderAndBill(5);
+    const page = await manager('owner');
+    await page.getByRole('tab', { name: 'Tables' }).click();
+    const card = page.getByTestId(`owner-table-${table.id}`);
+    await card
+      .getByText(`Occupied - ₹${money(paise(bill.total_amount))}`, { exact: false })
+      .waitFor({ timeout: 10_000 });
+    await card.click();
+    await page.getByText('VELK Owner · Bill', { exact: true }).waitFor({ timeout: 10_000 });
+  });
+});
+
 describe('the workspace frames', () => {
   it.each([
     ['admin', 'VELK Admin · Overview'],

@@ -33,7 +33,16 @@ beforeEach(async () => {
   h.backend
     .on('GET /api/staff/bills/pending-payments', () => json(200, { items: pending }))
     .on('GET /api/staff/bills/billing-counter', json(200, {}))
-    .on('GET /api/staff/tables', json(200, { items: [] }))
+    .on(
+      'GET /api/staff/tables',
+      json(200, {
+        items: [
+          { id: 1, table_number: 'T1', state: 'available', has_open_session: true },
+          { id: 2, table_number: 'T2', state: 'occupied' },
+          { id: 3, table_number: 'T3', state: 'available' },
+        ],
+      }),
+    )
     .on('GET /api/admin/staff', () => json(accounts.status, accounts.body as never))
     .on(
       'GET /api/staff/bills/B-7',
@@ -104,6 +113,22 @@ describe('the admin frame', () => {
     expect(
       await screen.findByText('Error loading staff accounts: ApiException(500): Database down'),
     ).toBeTruthy();
+  });
+});
+
+describe('the admin tables', () => {
+  it('shows each state upper-cased and opens the bill of a table with a session', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Tables'));
+    const first = within(await screen.findByTestId('admin-table-1'));
+    expect(first.getByText('AVAILABLE')).toBeTruthy();
+    expect(within(screen.getByTestId('admin-table-2')).getByText('OCCUPIED')).toBeTruthy();
+    expect(screen.getByTestId('admin-table-3')).not.toHaveProp('accessibilityRole', 'button');
+
+    fireEvent.press(screen.getByTestId('admin-table-1'));
+    await waitForFade();
+    expect(await screen.findByText('VELK Admin · Bill')).toBeTruthy();
+    expect(h.backend.paths()).toContain('GET /api/staff/tables/1');
   });
 });
 

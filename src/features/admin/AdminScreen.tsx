@@ -13,6 +13,7 @@ import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
 import { failureText } from '@/features/payments/bill-view-rules';
 import { billingDestinationLabel } from '@/features/payments/payment-pending-notice';
 import { _PaymentBadge } from '@/features/payments/PaymentBadge';
+import { StaffBillScreen } from '@/features/payments/StaffBillScreen';
 import { pendingPaymentsCountProvider } from '@/features/payments/pending-payments-notifier';
 import { usePaymentPendingNotice } from '@/features/payments/usePaymentPendingNotice';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
@@ -22,6 +23,7 @@ import { useVelkRouter } from '@/ui/VelkRouter';
 
 import {
   adminBillingTab,
+  adminTableOpensBill,
   adminTabProvider,
   adminTexts as t,
   staffAccountRows,
@@ -109,6 +111,7 @@ function AdminOverviewTab() {
 }
 
 function AdminTablesTab() {
+  const router = useVelkRouter();
   const tables = useWatch(tablesProvider);
   let body: React.ReactNode;
   if (tables.hasValue) {
@@ -117,7 +120,15 @@ function AdminTablesTab() {
         {tables.value.map((table) => {
           const occupied = table.state === 'occupied';
           return (
-            <VelkCard key={table.id} testID={`admin-table-${table.id}`}>
+            <VelkCard
+              key={table.id}
+              testID={`admin-table-${table.id}`}
+              onTap={
+                adminTableOpensBill(table)
+                  ? () => router.push(<StaffBillScreen tableId={table.id} role="admin" />)
+                  : undefined
+              }
+            >
               <View style={styles.rowBetween}>
                 <Text style={styles.tableNumber}>{table.tableNumber}</Text>
                 <Text

@@ -6,7 +6,7 @@ import { json } from '@/core/testing/fake-transport';
 import { SnackbarHost } from '@/design-system/Snackbar';
 import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
 import { ContainerProvider } from '@/ui/container-react';
-import { VelkNavigator } from '@/ui/VelkRouter';
+import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
 
 import { OwnerScreen } from './OwnerScreen';
 import { ownerTabProvider } from './owner-workspace';
@@ -97,6 +97,12 @@ describe('the owner workspace', () => {
     expect(await screen.findByText('1 / 3')).toBeTruthy();
     expect(within(screen.getByTestId('owner-table-1')).getByText('Occupied - ₹450.00')).toBeTruthy();
     expect(within(screen.getByTestId('owner-table-2')).getByText('Available')).toBeTruthy();
+    expect(screen.getByTestId('owner-table-2')).not.toHaveProp('accessibilityRole', 'button');
+
+    fireEvent.press(screen.getByTestId('owner-table-1'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, fadeDurationMs + 50)));
+    expect(await screen.findByText('VELK Owner · Bill')).toBeTruthy();
+    expect(h.backend.paths()).toContain('GET /api/staff/tables/1');
   });
 
   it('lists the active requests and follows their events', async () => {

@@ -14,6 +14,7 @@ import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
 import { failureText } from '@/features/payments/bill-view-rules';
 import { billingDestinationLabel } from '@/features/payments/payment-pending-notice';
 import { _PaymentBadge } from '@/features/payments/PaymentBadge';
+import { StaffBillScreen } from '@/features/payments/StaffBillScreen';
 import { pendingPaymentsCountProvider } from '@/features/payments/pending-payments-notifier';
 import { usePaymentPendingNotice } from '@/features/payments/usePaymentPendingNotice';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
@@ -155,6 +156,7 @@ function _MetricCard({ label, value, color }: { label: string; value: string; co
 }
 
 function OwnerTablesTab() {
+  const router = useVelkRouter();
   const tables = useWatch(tablesProvider);
   let body: React.ReactNode;
   if (tables.hasValue) {
@@ -173,7 +175,15 @@ function OwnerTablesTab() {
         {list.map((table) => {
           const status = ownerTableStatus(table);
           return (
-            <VelkCard key={table.id} testID={`owner-table-${table.id}`}>
+            <VelkCard
+              key={table.id}
+              testID={`owner-table-${table.id}`}
+              onTap={
+                status.occupied
+                  ? () => router.push(<StaffBillScreen tableId={table.id} role="owner" />)
+                  : undefined
+              }
+            >
               <View style={styles.rowBetween}>
                 <Text style={styles.strong}>{table.tableNumber}</Text>
                 <Text
