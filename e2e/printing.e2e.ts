@@ -92,6 +92,15 @@ describe('setting up a network printer from the browser', () => {
     await page.getByText('Receipt printed successfully.', { exact: true }).waitFor();
     await screenshot(page, 'printer-setup-test-print');
   });
+
+  it('says plainly that the browser cannot reach Bluetooth printers', async () => {
+    const page = await ownerDevice();
+    await page.getByRole('button', { name: 'Printer setup' }).first().click();
+    await page.getByRole('radio', { name: 'Bluetooth' }).click();
+    await page.getByText('Scan Devices', { exact: true }).click();
+    await page.getByText('Bluetooth is not supported on this device.', { exact: true }).waitFor();
+    expect(await page.getByText('Paired & Discovered Devices:').count()).toBe(0);
+  });
 });
 
 describe('the print relay refuses', () => {
