@@ -361,8 +361,8 @@ export function openDatabase(path: string): Db {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards (the least recently
- * used ones are dropped beyond a bound, for SQL built with a varying number of parameters). Compiling costs more
+ * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards (beyond a bound the
+ * oldest ones are dropped, for SQL built with a varying number of parameters). Compiling costs more
  * than running most of the service's queries. Statements are shared, so callers only `get`, `all` and `run`
  * them: switching one to another result mode (`pluck`, `raw`, `expand`) would change it for every caller.
  */
@@ -371,11 +371,7 @@ function cacheStatements(db: Db): void {
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
     const cached = cache.get(sql);
-    if (cached) {
-      cache.delete(sql);
-      cache.set(sql, cached);
-      return cached;
-    }
+    if (cached) return cached;
     const statement = prepare(sql);
     cache.set(sql, statement);
     if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);

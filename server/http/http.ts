@@ -118,22 +118,20 @@ export function registerRoute(
             if (stored.fingerprint !== fingerprint) {
               throw unprocessable('This Idempotency-Key was already used for a different request.');
             }
-            return { answer: new Answer(JSON.parse(stored.response_json), stored.status_code), replay: true };
+            return {
+              answer: new Answer(new JsonText(stored.response_json), stored.status_code),
+              replay: true,
+            };
           }
         }
         if (spec.staffCommand) assertStaffMayAct(actor);
         const result = handler(ctx);
         const answer = result instanceof Answer ? result : new Answer(result);
-        if (key)
-          saveKey.run(
-            actor.restaurant.id,
-            key,
-            fingerprint,
-            answer.status,
-            answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body),
-            now.toISOString(),
-          );
-        return { answer, replay: false };
+        if (!key) return { answer, replay: false };
+        // the answer kept for repeats is the one sent now, serialised once
+        const text = answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body);
+        saveKey.run(actor.restaurant.id, key, fingerprint, answer.status, text, now.toISOString());
+        return { answer: new Answer(new JsonText(text), answer.status), replay: false };
       });
       const { answer, replay } = run();
       if (!replay && events.length > 0) hub.publish(events);
