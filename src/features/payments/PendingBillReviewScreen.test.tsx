@@ -7,11 +7,18 @@ import { SnackbarHost } from '@/design-system/Snackbar';
 import { ContainerProvider } from '@/ui/container-react';
 import { VelkNavigator } from '@/ui/VelkRouter';
 
+import { connectTcpNode } from '@/core/platform/tcp-node';
+import { printerTcpConnectorProvider } from '@/core/printing/print-service';
+import { PrinterConfig, printerConfigStorageKey } from '@/core/printing/printer-config';
+import { overrideWithValue } from '@/core/state/container';
+
+import { startPrinterEmulator, type PrinterEmulator } from '../../../tools/printer-emulator/emulator';
 import { managementHarness, type ManagementHarness } from './management-test-support';
 import { PendingBillReviewScreen } from './PendingBillReviewScreen';
 
 let h: ManagementHarness;
 let bill: JsonObject;
+let emulator: PrinterEmulator | undefined;
 
 function billJson(extra: JsonObject = {}): JsonObject {
   return {
@@ -48,7 +55,7 @@ function billJson(extra: JsonObject = {}): JsonObject {
 }
 
 beforeEach(async () => {
-  h = await managementHarness();
+  h = await managementHarness([overrideWithValue(printerTcpConnectorProvider, connectTcpNode)]);
   bill = billJson();
   h.backend
     .on('GET /api/staff/bills/B-1', () => json(200, bill))
@@ -56,8 +63,10 @@ beforeEach(async () => {
     .on('GET /api/staff/bills/billing-counter', json(200, {}));
 });
 
-afterEach(() => {
+afterEach(async () => {
   h.container.dispose();
+  await emulator?.close();
+  emulator = undefined;
 });
 
 async function open(role: 'admin' | 'owner' | 'staff' = 'admin') {
@@ -294,5 +303,90 @@ describe('the receipt preview', () => {
   it('is not offered to staff', async () => {
     await open('staff');
     expect(screen.queryByLabelText('Receipt Preview')).toBeNull();
+  });
+});
+
+describe('printing', () => {
+  const receipt = (billNumber: string) => ({
+    bill_number: billNumber,
+    receipt_title: 'TAX INVOICE',
+    restaurant_name: 'Lorvi Cafe',
+    table_number: '4',
+    created_at: '2024-05-01 21:05',
+    items: [{ name: 'Masala Dosa', quantity: 2, unit_price: '225.00', line_total: '450.00', options: [] }],
+    subtotal: '450.00',
+    discount_amount: '0.00',
+    tax_amount: '0.00',
+    grand_total: '450.00',
+    currency: 'INR',
+    is_official_invoice: true,
+  });
+
+  async function withPrinter(port: number) {
+    const config = PrinterConfig.fromJson({
+      enabled: true,
+      transport: 'tcpLan',
+      tcp_ip_address: '127.0.0.1',
+      tcp_port: port,
+      connect_timeout_seconds: 2,
+    });
+    await h.storage.write(printerConfigStorageKey, JSON.stringify(config.toJson()));
+  }
+
+  beforeEach(() => {
+    h.backend
+      .on('POST /api/staff/bills/B-1/issue', () => {
+        bill = billJson({ status: 'issued' });
+        return json(200, bill);
+      })
+      .on('GET /api/staff/bills/B-1/receipt-payload', json(200, receipt('B-1')));
+  });
+
+  it('issues and prints in one step on a configured printer', async () => {
+    emulator = await startPrinterEmulator({ port: 0, host: '127.0.0.1' });
+    await withPrinter(emulator.port);
+    await open();
+    expect(await screen.findByText('Issue & Print Bill')).toBeTruthy();
+    expect(screen.getByText('Issue Without Printing')).toBeTruthy();
+    expect(screen.queryByText('Configure a printer to issue and print in one step.')).toBeNull();
+
+    fireEvent.press(screen.getByText('Issue & Print Bill'));
+    const job = await act(() => emulator!.waitForJob(5000));
+    expect(job.rendered).toContain('Masala Dosa');
+    expect(await screen.findByText('Bill issued and printed.')).toBeTruthy();
+    expect(posts('issue')).toHaveLength(1);
+  });
+
+  it('keeps the bill issued when the printer is away, and Retry Print prints once it is back', async () => {
+    emulator = await startPrinterEmulator({ port: 0, host: '127.0.0.1' });
+    const port = emulator.port;
+    await emulator.close();
+    await withPrinter(port);
+    await open();
+    fireEvent.press(await screen.findByText('Issue & Print Bill'));
+    expect(await screen.findByText('Bill issued, but printing failed.')).toBeTruthy();
+    expect(screen.getByText('Printer is not connected.')).toBeTruthy();
+    expect(screen.getByText('Printer Setup')).toBeTruthy();
+    expect(screen.getByText('Continue Without Printing')).toBeTruthy();
+
+    emulator = await startPrinterEmulator({ port, host: '127.0.0.1' });
+    fireEvent.press(screen.getByText('Retry Print'));
+    const job = await act(() => emulator!.waitForJob(5000));
+    expect(job.rendered).toContain('Masala Dosa');
+    expect(await screen.findByText('Bill issued and printed.')).toBeTruthy();
+    expect(posts('issue')).toHaveLength(1);
+  });
+
+  it('says the printable bill could not be loaded when the receipt fails, and Continue leaves it issued', async () => {
+    emulator = await startPrinterEmulator({ port: 0, host: '127.0.0.1' });
+    await withPrinter(emulator.port);
+    h.backend.on('GET /api/staff/bills/B-1/receipt-payload', json(500, { detail: 'Receipt unavailable' }));
+    await open();
+    fireEvent.press(await screen.findByText('Issue & Print Bill'));
+    expect(await screen.findByText('Bill issued, but the printable bill could not be loaded.')).toBeTruthy();
+    expect(screen.getByText('Printing failed. The bill remains safely issued.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Continue Without Printing'));
+    expect(await screen.findByText('Reprint Bill')).toBeTruthy();
+    expect(emulator.jobs).toHaveLength(0);
   });
 });

@@ -7,7 +7,7 @@ import type { RealtimeClient, RealtimeConnectionState } from '@/core/realtime/re
 import { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import { BroadcastStream } from '@/core/state/broadcast-stream';
-import { Container, overrideWithValue } from '@/core/state/container';
+import { Container, overrideWithValue, type Override } from '@/core/state/container';
 import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
 import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
 import { meAnswer } from '@/core/testing/accounts';
@@ -42,7 +42,7 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
 
 let eventIds = 0;
 
-export async function managementHarness(): Promise<ManagementHarness> {
+export async function managementHarness(extra: readonly Override[] = []): Promise<ManagementHarness> {
   const backend = new FakeTransport();
   const events = new BroadcastStream<RealtimeEvent>();
   const states = new BroadcastStream<RealtimeConnectionState>();
@@ -62,6 +62,7 @@ export async function managementHarness(): Promise<ManagementHarness> {
       overrideWithValue(apiTransportProvider, backend.transport),
       overrideWithValue(secureKeyValueStorageProvider, storage),
       overrideWithValue(realtimeClientProvider, client),
+      ...extra,
     ],
   });
   await until(() => container.read(authProvider).kind === 'data', 'the restore');
