@@ -138,6 +138,36 @@ describe('the bill content', () => {
   });
 });
 
+describe('opening a bill again', () => {
+  it('shows the kept bill at once and then its current status', async () => {
+    bill = billJson({ status: 'issued' });
+    await open();
+    expect(screen.getByText('Bill issued')).toBeTruthy();
+    screen.unmount();
+
+    // meanwhile the waiter sent it to the counter
+    bill = billJson({ status: 'payment_pending' });
+    const loads = h.count('GET /api/staff/bills/B-1');
+    render(
+      <ContainerProvider container={h.container}>
+        <SnackbarHost>
+          <VelkNavigator>
+            <PendingBillReviewScreen billNumber="B-1" />
+          </VelkNavigator>
+        </SnackbarHost>
+      </ContainerProvider>,
+    );
+    expect(screen.getByText('Bill summary')).toBeTruthy();
+    expect(await screen.findByText('Waiting for payment')).toBeTruthy();
+    expect(h.count('GET /api/staff/bills/B-1')).toBe(loads + 1);
+  });
+
+  it('loads a bill opened for the first time once', async () => {
+    await open();
+    expect(h.count('GET /api/staff/bills/B-1')).toBe(1);
+  });
+});
+
 describe('a manager on a draft', () => {
   it('without a printer issues with "Issue Bill" and its key, and says so', async () => {
     h.backend.on('POST /api/staff/bills/B-1/issue', () => {

@@ -59,6 +59,9 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
   const snackbar = useSnackbar();
   const dialog = useDialogPrompt();
   const detailProvider = pendingBillDetailProvider(billNumber);
+  // a bill kept from an earlier opening may have moved on since (sent to the counter, paid at another
+  // device): it is shown at once and loaded again
+  const [kept] = useState(() => container.exists(detailProvider));
   const detail = useWatch(detailProvider);
   const session = sessionOf(useWatch(authProvider));
   const printerConfig = useWatch(printerConfigProvider);
@@ -75,6 +78,9 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
       mounted.current = false;
     };
   }, []);
+  useEffect(() => {
+    if (kept) void container.refresh(pendingBillDetailProvider(billNumber)).catch(() => undefined);
+  }, [kept, container, billNumber]);
 
   const setBusy = useCallback((value: boolean, label?: string) => {
     busyRef.current = value;
