@@ -139,6 +139,23 @@ describe('the tables screen', () => {
     await screen.findByText('Paneer Tikka');
   });
 
+  it('opens the staff help and refreshes from its menu without blanking the grid', async () => {
+    renderShell();
+    await screen.findByTestId('table-tile-1');
+    const page = within(screen.getByTestId('staff-page-0'));
+    fireEvent.press(page.getByTestId('popup-menu-button'));
+    fireEvent.press(screen.getByText('Help'));
+    expect(await screen.findByTestId('role-help')).toBeTruthy();
+    fireEvent.press(screen.getByText('Done'));
+    h.tables = [...h.tables, tableJson(9, { table_number: 'T9' })];
+    fireEvent.press(page.getByTestId('popup-menu-button'));
+    fireEvent.press(screen.getByText('Refresh'));
+    // a visible refresh within two minutes is answered from the cache: the same grid stays
+    expect(screen.getByTestId('table-tile-1')).toBeTruthy();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
+    expect(screen.queryByTestId('table-tile-9')).toBeNull();
+  });
+
   it('shows the forced-closure notice once and clears it', async () => {
     renderShell();
     await screen.findByTestId('table-tile-1');
