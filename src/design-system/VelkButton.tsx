@@ -1,5 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import type { IconName } from './IconButton';
 
 import { VelkColors, VelkRadius, withOpacity } from './tokens';
 
@@ -12,6 +15,8 @@ export interface VelkButtonProps {
   foregroundColor?: string;
   testID?: string;
   style?: ViewStyle;
+  /** Drawn before the label. */
+  icon?: IconName;
 }
 
 export function VelkButton({
@@ -23,6 +28,7 @@ export function VelkButton({
   foregroundColor = VelkColors.white,
   testID,
   style,
+  icon,
 }: VelkButtonProps) {
   const disabled = isLoading || !onPressed;
   const fade = useRef(new Animated.Value(isLoading ? 1 : 0)).current;
@@ -58,6 +64,11 @@ export function VelkButton({
         <Animated.View style={{ opacity: fade }} testID={testID ? `${testID}-busy` : undefined}>
           <ActivityIndicator size={24} color={foregroundColor} />
         </Animated.View>
+      ) : icon ? (
+        <View style={styles.withIcon}>
+          <MaterialIcons name={icon} size={18} color={foregroundColor} />
+          <Text style={[styles.label, { color: foregroundColor }]}>{label}</Text>
+        </View>
       ) : (
         <Text style={[styles.label, { color: foregroundColor }]}>{label}</Text>
       )}
@@ -77,4 +88,5 @@ const styles = StyleSheet.create({
   },
   fullWidth: { alignSelf: 'stretch' },
   label: { fontSize: 16, fontWeight: '600' },
+  withIcon: { flexDirection: 'row', alignItems: 'center', gap: 6 },
 });

@@ -207,6 +207,7 @@ function PrinterSettingsForm() {
               ) : (
                 <VelkButton
                   label={t.scanDevices}
+                  icon="search"
                   onPressed={() => void startScan()}
                   backgroundColor={VelkColors.brandTint}
                   foregroundColor={VelkColors.brand}
