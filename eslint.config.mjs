@@ -19,6 +19,7 @@ export default tseslint.config(
       '.velk/**',
       'babel.config.js',
       'jest.config.js',
+      'jest.app-setup.js',
     ],
   },
   js.configs.recommended,

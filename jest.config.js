@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       moduleNameMapper,
+      setupFilesAfterEnv: ['<rootDir>/jest.app-setup.js'],
       testMatch: [
         '<rootDir>/src/app/**/*.test.ts?(x)',
         '<rootDir>/src/features/**/*.test.ts?(x)',

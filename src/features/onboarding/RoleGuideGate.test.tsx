@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -42,7 +42,7 @@ describe('RoleGuideGate', () => {
     expect(screen.getByText('3. Tap Mark Ready')).toBeTruthy();
     fireEvent.press(screen.getByText('Start using VELK'));
     expect(screen.getByText('Kitchen board')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 0));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(storage.values.get(key)).toBe('done');
   });
 
@@ -65,7 +65,8 @@ describe('RoleGuideGate', () => {
     ],
   ])('%s goes straight to the workspace', async (_label, storage) => {
     mount(storage());
-    await new Promise((r) => setTimeout(r, 0));
+    // the flag is read: its answer lands inside act
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.getByText('Kitchen board')).toBeTruthy();
     expect(screen.queryByText('Skip')).toBeNull();
   });
