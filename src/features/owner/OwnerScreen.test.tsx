@@ -105,6 +105,19 @@ describe('the owner workspace', () => {
     expect(h.backend.paths()).toContain('GET /api/staff/tables/1');
   });
 
+  it('switches to the billing counter from the payment-pending notice', async () => {
+    h.backend.on('GET /api/staff/bills/B-3', json(200, { bill_number: 'B-3', status: 'payment_pending' }));
+    act(() =>
+      h.emit('bill.payment_pending', { bill_number: 'B-3', table_name: 'Table 2', grand_total: '99.9' }),
+    );
+    const notice = await screen.findByTestId('payment-pending-notice');
+    expect(within(notice).getByText('Payment pending\nTable 2 · ₹99.90\nSent by Staff')).toBeTruthy();
+    fireEvent.press(within(notice).getByText('Tap to review'));
+    expect(h.container.read(ownerTabProvider)).toBe(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, fadeDurationMs + 50)));
+    expect(await screen.findByText('Bill B-3')).toBeTruthy();
+  });
+
   it('lists the active requests and follows their events', async () => {
     fireEvent.press(screen.getByLabelText('Requests'));
     expect(await screen.findByText('Live Requests')).toBeTruthy();
