@@ -5,7 +5,11 @@ import { runLoad, percentile, type LoadRequest, type LoadResult } from './suppor
 import { ms, perSecond, printRows, type Row } from './support/report';
 import { startServiceProcess, type ServiceProcess } from './support/service';
 import { webDir } from '../e2e/support';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hashSecret, newAuthorityEpoch } from '../server/http/security';
 
 /**
  * The local VELK service in a child process of its own on loopback, driven from this process: the tables list on
@@ -117,7 +121,6 @@ async function seedRun(seed: 'demo' | 'large', rows: Row[]): Promise<void> {
     if (seed === 'large') {
       await orderCreation(svc, staff, tables, rows);
       await fanOut(svc, rows);
-      await signInBurst(svc, staff, rows);
     }
   } finally {
     await svc.stop();
@@ -190,53 +193,89 @@ async function fanOut(svc: ServiceProcess, rows: Row[]) {
   }
 }
 
-async function signInBurst(svc: ServiceProcess, staff: VelkClient, rows: Row[]) {
+/**
+ * Other requests while 100 staff members sign in at once, each with an account of their own (the sign-in
+ * throttle allows only a few attempts per account at a time). The accounts are added to the service's database
+ * file by this process before the burst.
+ */
+async function signInBurst(rows: Row[]) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-bench-'));
+  const dbPath = path.join(dir, 'velk.sqlite');
   const withWeb = fs.existsSync(`${webDir}/index.html`);
-  const probes: LoadRequest[] = [
-    {
-      method: 'GET',
-      path: '/api/auth/staff/me',
-      headers: { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' },
-    },
-    ...(withWeb ? [{ method: 'GET' as const, path: '/' }] : []),
-  ];
-  const quiet = await runLoad(
-    svc.url,
-    { connections: 4, durationMs: 2000 },
-    (i) => probes[i % probes.length]!,
-  );
-  let done = false;
-  const started = performance.now();
-  const burst = Promise.all(
-    Array.from({ length: SIGN_INS }, () =>
-      request(svc.apiUrl, 'POST', '/auth/staff/login', {
-        restaurant_slug: 'lorvi-cafe',
-        login: 'lorvi',
-        password: C.staffPin,
-      }).then((a) => a.status),
-    ),
-  ).finally(() => (done = true));
-  const during = await runLoad(
-    svc.url,
-    { connections: 4, durationMs: 60_000, until: () => done },
-    (i) => probes[i % probes.length]!,
-  );
-  const statuses = await burst;
-  const burstMs = performance.now() - started;
-  const what = withWeb ? 'GET /auth/staff/me and GET / (web build)' : 'GET /auth/staff/me';
-  rows.push(
-    { label: `${what}, 4 connections, quiet`, value: `p50 ${ms(quiet.p50)}, p95 ${ms(quiet.p95)}` },
-    {
-      label: `  the same while ${SIGN_INS} sign-ins run at once`,
-      value: `p50 ${ms(during.p50)}, p95 ${ms(during.p95)}, ${during.requests} requests`,
-      goal: 'p95 ≤ 2× quiet + 5 ms',
-      met: during.p95 <= 2 * quiet.p95 + 5 && during.errors === 0,
-    },
-    {
-      label: `  the ${SIGN_INS} sign-ins (scrypt N=16384, r=8)`,
-      value: `${(burstMs / 1000).toFixed(2)} s in all, ${statuses.filter((s) => s === 200).length} signed in`,
-    },
-  );
+  const svc = await startServiceProcess({ seed: 'demo', dbPath, webDir: withWeb ? webDir : undefined });
+  try {
+    const pin = '482913';
+    const db = new Database(dbPath);
+    try {
+      db.pragma('busy_timeout = 5000');
+      const hash = await hashSecret(pin);
+      const restaurant = db.prepare("SELECT id FROM restaurants WHERE slug = 'lorvi-cafe'").get() as {
+        id: number;
+      };
+      const insert = db.prepare(
+        `INSERT INTO accounts (restaurant_id, username, name, role, secret_hash, authority_epoch, created_at)
+         VALUES (?, ?, ?, 'staff', ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < SIGN_INS; i += 1)
+          insert.run(
+            restaurant.id,
+            `bench-waiter-${i}`,
+            `Bench Waiter ${i}`,
+            hash,
+            newAuthorityEpoch(),
+            new Date().toISOString(),
+          );
+      })();
+    } finally {
+      db.close();
+    }
+    const staff = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+    const probes: LoadRequest[] = [
+      {
+        method: 'GET',
+        path: '/api/staff/tables',
+        headers: { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' },
+      },
+      ...(withWeb ? [{ method: 'GET' as const, path: '/' }] : []),
+    ];
+    const probe = (i: number) => probes[i % probes.length] as LoadRequest;
+    const quiet = await runLoad(svc.url, { connections: 4, durationMs: 2000 }, probe);
+    let done = false;
+    const started = performance.now();
+    const burst = Promise.all(
+      Array.from({ length: SIGN_INS }, (_, i) =>
+        request(svc.apiUrl, 'POST', '/auth/staff/login', {
+          restaurant_slug: 'lorvi-cafe',
+          login: `bench-waiter-${i}`,
+          password: pin,
+        }).then((a) => a.status),
+      ),
+    ).finally(() => (done = true));
+    const during = await runLoad(svc.url, { connections: 4, durationMs: 60_000, until: () => done }, probe);
+    const statuses = await burst;
+    const burstMs = performance.now() - started;
+    const what = withWeb ? 'GET /staff/tables and GET / (web build)' : 'GET /staff/tables';
+    const signedIn = statuses.filter((s) => s === 200).length;
+    rows.push(
+      { label: `${what}, 4 connections, quiet`, value: `p50 ${ms(quiet.p50)}, p95 ${ms(quiet.p95)}` },
+      {
+        label: `  the same while ${SIGN_INS} sign-ins run at once`,
+        value: `p50 ${ms(during.p50)}, p95 ${ms(during.p95)}, ${during.requests} requests`,
+        goal: 'p95 ≤ 2× quiet + 5 ms',
+        met: during.p95 <= 2 * quiet.p95 + 5 && during.errors === 0,
+      },
+      {
+        label: `  the ${SIGN_INS} sign-ins of ${SIGN_INS} accounts (scrypt N=16384, r=8)`,
+        value: `${(burstMs / 1000).toFixed(2)} s in all, ${signedIn} signed in`,
+        goal: `all ${SIGN_INS}`,
+        met: signedIn === SIGN_INS,
+      },
+    );
+  } finally {
+    await svc.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** A fresh demo restaurant through a busy evening: waiters, the kitchen and the cashier at once. */
@@ -260,6 +299,7 @@ export default async function serverBench(): Promise<void> {
   const rows: Row[] = [];
   await seedRun('demo', rows);
   await seedRun('large', rows);
+  await signInBurst(rows);
   await dinner(rows);
   printRows('Local service (child process, loopback, 50 connections unless said)', rows);
 }

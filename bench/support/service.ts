@@ -20,6 +20,8 @@ export async function startServiceProcess(
     seed?: 'demo' | 'large';
     webDir?: string;
     env?: Record<string, string>;
+    /** A database file instead of an in-memory database (the bench may then add rows of its own). */
+    dbPath?: string;
     /** Extra options of the service's node process (for example --cpu-prof). */
     nodeArgs?: string[];
   } = {},
@@ -35,7 +37,7 @@ export async function startServiceProcess(
         ...options.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        VELK_DB: ':memory:',
+        VELK_DB: options.dbPath ?? ':memory:',
         VELK_SEED: options.seed ?? 'demo',
         VELK_OPERATOR_TOKEN: operatorToken,
         VELK_WEB_DIR: options.webDir ?? '',
