@@ -291,7 +291,7 @@ async function dinner(rows: Row[]) {
     label: 'dinner service by rush, demo seed (8 s, 20 waiters, kitchen, bills after 3 orders)',
     value:
       `${s.ordersCreated} orders (${perSecond(s.ordersPerSecond)}, p95 ${ms(s.orderLatency.p95)}), ` +
-      `${s.kitchenMoves} kitchen moves, ${s.billsPaid} bills paid, ${s.errors} errors`,
+      `${s.kitchenMoves} kitchen moves, ${s.billsPaid} bills paid (asked → paid p95 ${ms(s.billLatency.p95)}), ${s.errors} errors`,
   });
 }
 

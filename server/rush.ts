@@ -56,6 +56,8 @@ export interface RushSummary extends RushProgress {
   orderStatuses: Record<string, number>;
   /** Order POST latencies, milliseconds. */
   orderLatency: { p50: number; p95: number; max: number };
+  /** From asking for a table's bill to its payment (generate, issue, send to the counter, pay), milliseconds. */
+  billLatency: { p50: number; p95: number };
   ordersPerSecond: number;
   billsIssued: number;
   /** Total of the paid bills, in rupees. */
@@ -285,7 +287,8 @@ export async function rush(
     // tickets the kitchen has yet to serve, per table
     const ticketTable = new Map<string, number>();
     const cooking = new Map<number, number>();
-    const cashierQueue: { tableId: number; billNumber: string }[] = [];
+    const cashierQueue: { tableId: number; billNumber: string; askedAt: number }[] = [];
+    const billLatencies: number[] = [];
     let wakeCashier: (() => void) | undefined;
     let sent = 0;
     let seq = 0;
@@ -358,6 +361,7 @@ export async function rush(
       });
     };
     const askBill = async (tableId: number) => {
+      const askedAt = performance.now();
       const bill = await call(staffToken, 'POST', `/staff/tables/${tableId}/bill`).catch((e: Error) => e);
       const billNumber =
         bill instanceof Error ? undefined : (bill.body as { bill_number?: unknown } | null)?.bill_number;
@@ -371,7 +375,7 @@ export async function rush(
         return;
       }
       progress.billsGenerated += 1;
-      cashierQueue.push({ tableId, billNumber });
+      cashierQueue.push({ tableId, billNumber, askedAt });
       wakeCashier?.();
     };
     const freeTable = (tableId: number) => {
@@ -427,6 +431,7 @@ export async function rush(
           continue;
         }
         progress.billsPaid += 1;
+        billLatencies.push(performance.now() - next.askedAt);
         collectedPaise += Math.round(
           Number((paid.body as { total_amount?: unknown }).total_amount ?? 0) * 100,
         );
@@ -518,6 +523,7 @@ export async function rush(
     progress.elapsedMs = performance.now() - started;
     onProgress({ ...progress });
     latencies.sort((a, b) => a - b);
+    billLatencies.sort((a, b) => a - b);
     return {
       ...progress,
       ordersCreated: statuses['201'] ?? 0,
@@ -527,6 +533,7 @@ export async function rush(
         p95: percentile(latencies, 95),
         max: latencies[latencies.length - 1] ?? 0,
       },
+      billLatency: { p50: percentile(billLatencies, 50), p95: percentile(billLatencies, 95) },
       ordersPerSecond: (statuses['201'] ?? 0) / (progress.elapsedMs / 1000),
       billsIssued,
       collected: collectedPaise / 100,
@@ -564,7 +571,8 @@ export function summaryText(s: RushSummary): string {
     `  Orders:  ${s.ordersCreated} taken of ${s.ordersSent} sent (${statuses || 'none'}), ${s.ordersPerSecond.toFixed(0)}/s; ` +
       `answer p50 ${s.orderLatency.p50.toFixed(1)} ms, p95 ${s.orderLatency.p95.toFixed(1)} ms, max ${s.orderLatency.max.toFixed(1)} ms`,
     `  Kitchen: ${s.kitchenMoves} ticket moves, ${s.ticketsServed} tickets served`,
-    `  Bills:   ${s.billsGenerated} asked for, ${s.billsIssued} issued, ${s.billsPaid} paid, ₹${s.collected.toFixed(2)} collected`,
+    `  Bills:   ${s.billsGenerated} asked for, ${s.billsIssued} issued, ${s.billsPaid} paid, ₹${s.collected.toFixed(2)} collected; ` +
+      `asked to paid p50 ${s.billLatency.p50.toFixed(1)} ms, p95 ${s.billLatency.p95.toFixed(1)} ms`,
     `  Errors:  ${s.errors}${s.errorSamples.length > 0 ? `\n    ${s.errorSamples.join('\n    ')}` : ''}`,
   ].join('\n');
 }
