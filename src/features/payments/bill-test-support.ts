@@ -33,6 +33,8 @@ export interface BillHarness {
   signIn(account: DemoAccount): Promise<void>;
   /** A second device of Lorvi Cafe, for setting the scene. */
   device(account: DemoAccount): Promise<Device>;
+  /** Calls the operator API of the service (locks, guest requests, force-closing). */
+  operator(path: string, body?: JsonObject): Promise<JsonValue>;
   /** Stores a network printer configuration pointing at a local port. */
   configurePrinter(port: number): Promise<void>;
   emit(type: string, state?: JsonObject): void;
@@ -137,6 +139,8 @@ export async function billHarness(): Promise<BillHarness> {
           }),
       };
     },
+    operator: (path, body = {}) =>
+      raw('POST', `/operator${path}`, body, { Authorization: `Bearer ${server.operatorToken}` }),
     async configurePrinter(port) {
       await container
         .read(printerServiceProvider)

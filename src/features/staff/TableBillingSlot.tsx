@@ -1,7 +1,8 @@
-/**
- * The place of the table's billing card in the order menu; the billing workspace supplies the card.
- */
+import React from 'react';
+
+import { _BillingStatusCardView } from '@/features/payments/BillingStatusCard';
+
+/** The place of the table's billing card in the order menu. */
 export function TableBillingSlot({ tableId }: { tableId: number }) {
-  void tableId;
-  return null;
+  return <_BillingStatusCardView tableId={tableId} />;
 }
