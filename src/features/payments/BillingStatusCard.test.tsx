@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { JsonObject } from '@/core/errors';
@@ -49,6 +49,7 @@ describe('the table billing card', () => {
     fireEvent.press(screen.getByText('View Session & Bill'));
     expect(await screen.findByText('VELK Staff · Bill')).toBeTruthy();
     expect(await screen.findByText('Bill not generated', {}, { timeout: 5000 })).toBeTruthy();
+    await act(() => h.idle());
   });
 
   it('reads "Bill Issued" with the number once a bill exists, and nothing once it is paid', async () => {
@@ -60,7 +61,6 @@ describe('the table billing card', () => {
     expect(screen.getByText(`Bill: ${String(bill['bill_number'])}`)).toBeTruthy();
     expect(screen.getByText('Open Bill')).toBeTruthy();
     expect(screen.queryByText('Report Table Empty')).toBeNull();
-    screen.unmount();
 
     const owner = await h.device('owner');
     const number = String(bill['bill_number']);
@@ -71,8 +71,7 @@ describe('the table billing card', () => {
       { method: 'counter_cash' },
       `pay-${number}`,
     );
-    h.container.invalidate(tableDetailProvider(2));
-    renderCard(2);
+    await act(() => h.container.refresh(tableDetailProvider(2)));
     await waitFor(() => expect(screen.queryByTestId('billing-status')).toBeNull());
     expect(screen.queryByText('Bill Issued')).toBeNull();
   });
@@ -104,6 +103,7 @@ describe('the table billing card', () => {
     expect(screen.getByText('Waiting for owner or admin review')).toBeTruthy();
     expect(screen.getByText(/^Reported by .+ · just now$/)).toBeTruthy();
     expect(screen.queryByText('Report Table Empty')).toBeNull();
+    await act(() => h.idle());
   });
 
   it('says so when another device reported the table first', async () => {
@@ -111,9 +111,12 @@ describe('the table billing card', () => {
     await h.signIn('staff');
     renderCard(5);
     await screen.findByText('Report Table Empty', {}, { timeout: 5000 });
-    const detail = (await staff.call('GET', '/staff/tables/5')) as JsonObject;
-    const token = String((detail['session'] as JsonObject)['session_token']);
-    await staff.call('POST', '/staff/tables/5/empty-table-report', { session_token: token });
+    // another device files the report while this one still shows the button
+    await act(async () => {
+      const detail = (await staff.call('GET', '/staff/tables/5')) as JsonObject;
+      const token = String((detail['session'] as JsonObject)['session_token']);
+      await staff.call('POST', '/staff/tables/5/empty-table-report', { session_token: token });
+    });
     fireEvent.press(screen.getByText('Report Table Empty'));
     fireEvent.press(screen.getByTestId('report-confirm'));
     expect(

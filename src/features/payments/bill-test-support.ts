@@ -38,6 +38,8 @@ export interface BillHarness {
   /** Stores a network printer configuration pointing at a local port. */
   configurePrinter(port: number): Promise<void>;
   emit(type: string, state?: JsonObject): void;
+  /** Resolves once none of the app's requests is on its way any more. */
+  idle(): Promise<void>;
   /** The app's requests so far, as "METHOD /path" under the API base. */
   sent(): string[];
   dispose(): Promise<void>;
@@ -67,9 +69,15 @@ export async function billHarness(): Promise<BillHarness> {
   const storage = new MemoryKeyValueStorage();
   const client = { events, states } as unknown as RealtimeClient;
   const requests: string[] = [];
-  const recording: ApiTransport = (request, signal) => {
+  let inFlight = 0;
+  const recording: ApiTransport = async (request, signal) => {
     requests.push(`${request.method} ${request.uri.slice(server.apiUrl.length).split('?')[0]}`);
-    return nodeHttpTransport(request, signal);
+    inFlight++;
+    try {
+      return await nodeHttpTransport(request, signal);
+    } finally {
+      inFlight--;
+    }
   };
   const container = new Container({
     overrides: [
@@ -160,6 +168,13 @@ export async function billHarness(): Promise<BillHarness> {
       );
     },
     sent: () => [...requests],
+    async idle() {
+      // a settled answer often starts the next request a few turns later (a refresh after a command)
+      for (let quiet = 0, i = 0; quiet < 5 && i < 2000; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        quiet = inFlight === 0 ? quiet + 1 : 0;
+      }
+    },
     async dispose() {
       container.dispose();
       await server.close();
