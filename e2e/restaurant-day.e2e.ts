@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startPrinterEmulator, type PrinterEmulator } from '../tools/printer-emulator/emulator';
 
 import {
+  artifactsDir,
   demo,
   launchBrowser,
   newPage,
@@ -23,8 +27,9 @@ import {
 
 jest.setTimeout(180_000);
 
-/** Table 2 of Lorvi Cafe: its table id is its number. */
+/** Tables of Lorvi Cafe (a table's id is its number): the first is paid in cash, the second by UPI. */
 const table = { id: 2, number: '2' };
+const second = { id: 7, number: '7' };
 
 let stack: Stack;
 let browser: Browser;
@@ -35,6 +40,11 @@ let owner: Page;
 let printer: PrinterEmulator;
 /** The public token of the ticket of this table's order on the kitchen board. */
 let ticketToken = '';
+/** The tables' bills as the service computed them. */
+const bill = { number: '', total: 0 };
+const secondBill = { number: '', total: 0 };
+
+const money = (amount: number) => `₹${amount.toFixed(2)}`;
 
 async function device(viewport: { width: number; height: number }): Promise<Page> {
   const { context, page } = await newPage(browser, stack, viewport);
@@ -69,6 +79,171 @@ async function kitchenTap(token: string, label: 'Start Preparing' | 'Mark Ready'
 /** The waiter's tile of the table, with its status pill and its orders line. */
 const tileStatus = () => visible(waiter, `table-status-${table.id}`);
 const tileOrders = () => visible(waiter, `table-orders-${table.id}`);
+
+/** The owner's billing destination in the rail while it reads exactly `label`. */
+const billingDestination = (label: string) =>
+  owner.locator(`[data-testid="nav-billing"][aria-label="${label}"]:visible`);
+
+/** The waiter's staff bill screen. */
+const billScreen = () => waiter.getByTestId('staff-bill-screen');
+
+/** The waiter opens a table's bill screen from the billing card of the table's order menu. */
+async function openBillFromCard(tableId: number, tableNumber: string) {
+  await waiter.getByTestId('staff-tab-Tables').click();
+  await visible(waiter, `table-tile-${tableId}`).click();
+  await waiter.getByText(`Staff · ${tableNumber}`, { exact: true }).waitFor({ timeout: 15_000 });
+  const card = visible(waiter, 'billing-card');
+  await card.getByText('Session & billing', { exact: true }).waitFor({ timeout: 15_000 });
+  await card.getByText('View Session & Bill', { exact: true }).click();
+  await billScreen().getByText('VELK Staff · Bill', { exact: true }).waitFor({ timeout: 15_000 });
+  await billScreen()
+    .getByTestId('bill-session-header')
+    .getByText(`Table ${tableNumber}`, { exact: true })
+    .waitFor();
+}
+
+/** The bill of a table's open session as the service has it. */
+async function serviceBill(tableId: number): Promise<{ number: string; total: number }> {
+  const token = await stack.apiLogin(demo.staff.login, demo.staff.secret);
+  const detail = await stack.api(token, 'GET', `/staff/tables/${tableId}`);
+  const session = detail.body?.['session'] as { bill?: { bill_number: string; total_amount: string } };
+  return { number: String(session.bill?.bill_number), total: Number(session.bill?.total_amount) };
+}
+
+/** The waiter generates the bill on the open bill screen; answers the bill the service computed. */
+async function generateBill(tableId: number): Promise<{ number: string; total: number }> {
+  const screen = billScreen();
+  await screen.getByText('Bill not generated', { exact: true }).waitFor();
+  await screen
+    .getByText('Generate the bill when ordering is complete. Totals are calculated by the backend.', {
+      exact: true,
+    })
+    .waitFor();
+  await screen.getByText('Generate Bill', { exact: true }).click();
+  await waiter.getByText('Generate final bill?', { exact: true }).waitFor();
+  await waiter
+    .getByText('The backend will recalculate every valid order and lock the bill total for payment.', {
+      exact: true,
+    })
+    .waitFor();
+  await waiter.getByTestId('dialog-yes').getByText('Generate bill', { exact: true }).click();
+  const breakdown = screen.getByTestId('bill-breakdown');
+  await breakdown.waitFor({ timeout: 20_000 });
+
+  // what the service computed for the table is what the screen shows
+  const computed = await serviceBill(tableId);
+  await breakdown.getByText(`Bill ${computed.number}`, { exact: true }).waitFor();
+  await breakdown.getByText('Unpaid', { exact: true }).waitFor();
+  await breakdown
+    .getByTestId('money-Grand total')
+    .getByText(money(computed.total), { exact: true })
+    .waitFor();
+  await breakdown.getByText('Bill requested · Staff reviewing', { exact: true }).waitFor();
+  await breakdown
+    .getByText('Bill requested. Waiting for an admin or owner to issue it.', { exact: true })
+    .waitFor();
+  return computed;
+}
+
+/** The owner opens a requested bill from the billing counter's first queue. */
+async function ownerOpensRequested(
+  target: { number: string; total: number },
+  tableNumber: string,
+  items: number,
+) {
+  await visible(owner, 'nav-billing').click();
+  await visible(owner, 'billing-refresh').click();
+  await owner.getByRole('radio', { name: 'Requested (1)' }).click({ timeout: 15_000 });
+  const card = owner.getByTestId(`billing-card-${target.number}`);
+  await card.getByText(`Table ${tableNumber}`, { exact: true }).waitFor();
+  await card.getByText(money(target.total), { exact: true }).waitFor();
+  await card.getByText(`${items} items · Provisional total`, { exact: true }).waitFor();
+  await card.getByText('Review & Issue', { exact: true }).click();
+  await owner.getByText(`Bill ${target.number}`, { exact: true }).waitFor({ timeout: 15_000 });
+  await owner.getByText('Bill requested · Under review', { exact: true }).waitFor();
+  await owner.getByTestId('bill-status-badge').getByText('Bill draft', { exact: true }).waitFor();
+}
+
+/** The waiter's open bill screen, once the bill is issued, sends it to the counter. */
+async function sendToCounter(target: { total: number }) {
+  const screen = billScreen();
+  const send = screen.getByTestId('bill-send-to-counter');
+  await send.waitFor({ timeout: 20_000 });
+  await screen
+    .getByText('Cash and UPI confirmation is restricted to Owner and Admin.', { exact: true })
+    .waitFor();
+  await send.click();
+  await waiter.getByText('Send bill to counter?', { exact: true }).waitFor();
+  await waiter
+    .getByText(`Send the full ${money(target.total)} bill to Owner or Admin for payment confirmation?`, {
+      exact: true,
+    })
+    .waitFor();
+  await waiter.getByTestId('dialog-yes').click();
+  await waiter.getByText('Bill sent to the counter.', { exact: true }).waitFor({ timeout: 20_000 });
+  await screen.getByTestId('bill-waiting-for-payment').getByText('Waiting for payment').waitFor();
+  await screen
+    .getByText('Owner or Admin will confirm Cash or UPI at the counter. This screen updates automatically.', {
+      exact: true,
+    })
+    .waitFor();
+}
+
+/** The counter's lasting notice of a bill sent to it, with its exact text. */
+async function paymentPendingNotice(target: { total: number }, tableNumber: string) {
+  const notice = owner.getByTestId('payment-pending-notice');
+  await notice.waitFor({ timeout: 15_000 });
+  expect(await notice.getByText(/^Payment pending/).textContent()).toBe(
+    `Payment pending\nTable ${tableNumber} · ${money(target.total)}\nSent by Ravi Kumar`,
+  );
+  await billingDestination('Billing Counter  1').waitFor({ timeout: 15_000 });
+  return notice;
+}
+
+/** The owner confirms the payment on the open bill review, through its dialog. */
+async function confirmOnReview(
+  target: { number: string; total: number },
+  tableNumber: string,
+  label: 'Cash' | 'UPI',
+) {
+  await owner.getByTestId('bill-status-badge').getByText('Waiting for payment', { exact: true }).waitFor();
+  const confirm = owner.getByTestId('confirm-payment-card');
+  await confirm.getByText(`Total due: ${money(target.total)}`, { exact: true }).waitFor();
+  await confirm.getByText(`Confirm ${label} received`, { exact: true }).click();
+  const dialog = owner.getByTestId('payment-dialog');
+  await dialog.getByText(`Confirm ${label} payment`, { exact: true }).waitFor();
+  await dialog
+    .getByText(`Confirm ${money(target.total)} received by ${label} for Table ${tableNumber}?`, {
+      exact: true,
+    })
+    .waitFor();
+  await dialog.getByText(`Bill: ${target.number}`, { exact: true }).waitFor();
+  await dialog.getByText('Confirm only after receiving the full amount.', { exact: true }).waitFor();
+  await dialog.getByText(`Confirm ${label} received`, { exact: true }).click();
+  await owner
+    .getByText(`Payment recorded successfully for Table ${tableNumber}.`, { exact: true })
+    .waitFor({ timeout: 20_000 });
+  await owner.getByTestId('bill-status-badge').getByText('Paid', { exact: true }).waitFor();
+  await owner.getByText('Payment recorded', { exact: true }).waitFor();
+  const method = label === 'UPI' ? 'UPI at counter' : 'Cash at counter';
+  await owner.getByText(new RegExp(`^Paid using ${method} on \\d{1,2}:\\d{2} (AM|PM)$`)).waitFor();
+  await billingDestination('Billing Counter').waitFor({ timeout: 15_000 });
+}
+
+/** The waiter's open bill screen turns to the payment confirmation by itself; back on the tables grid. */
+async function waiterSeesPaymentConfirmed(shot?: string) {
+  const confirmed = billScreen().getByTestId('bill-payment-confirmed-view');
+  await confirmed.getByText('Payment confirmed', { exact: true }).waitFor({ timeout: 20_000 });
+  await confirmed
+    .getByText('Owner or Admin confirmed payment. The backend closed the session and released the table.', {
+      exact: true,
+    })
+    .waitFor();
+  if (shot) await screenshot(waiter, shot);
+  await confirmed.getByText('Back to Tables', { exact: true }).click();
+  await billScreen().waitFor({ state: 'detached' });
+  await waiter.getByTestId('staff-tab-Tables').click();
+}
 
 describe('one restaurant day', () => {
   it('starts with a waiter on a phone and the kitchen tablet signed in, live', async () => {
@@ -181,5 +356,175 @@ describe('one restaurant day', () => {
     expect(test.rendered).toContain('58 mm TCP/LAN printer');
     await owner.getByTestId('printer-back').click();
     await owner.getByText('VELK Owner · Dashboard', { exact: true }).waitFor();
+  });
+
+  it("the waiter opens the table's bill from its billing card, serves the order and generates the bill", async () => {
+    await openBillFromCard(table.id, table.number);
+    const order = billScreen().locator('[data-testid^="bill-order-"][data-testid$="-status"]');
+    await order.getByText('Ready', { exact: true }).waitFor();
+
+    // the ready order is served from here, and leaves the kitchen board
+    await billScreen().getByText('Mark Served', { exact: true }).click();
+    await order.getByText('Served', { exact: true }).waitFor({ timeout: 15_000 });
+    await ticket(ticketToken).waitFor({ state: 'detached', timeout: 15_000 });
+
+    Object.assign(bill, await generateBill(table.id));
+    expect(bill.total).toBeGreaterThan(720);
+    await screenshot(waiter, 'day-06-waiter-draft-bill');
+  });
+
+  it('the owner reviews the requested bill, issues it and prints it on the counter printer', async () => {
+    await ownerOpensRequested(bill, table.number, 3);
+    await owner.getByText('Issue Without Printing', { exact: true }).waitFor();
+    await screenshot(owner, 'day-07-owner-bill-review');
+    await owner.getByTestId('issue-bill').getByText('Issue & Print Bill', { exact: true }).click();
+    await owner.getByText('Bill issued and printed.', { exact: true }).waitFor({ timeout: 30_000 });
+    await owner.getByTestId('bill-status-badge').getByText('Bill issued', { exact: true }).waitFor();
+
+    const receipt = await printer.waitForJob(10_000);
+    expect(receipt.endedBy).toBe('closed');
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    fs.writeFileSync(path.join(artifactsDir, 'day-08-receipt.txt'), receipt.rendered);
+    const text = receipt.rendered.replace(/ +/g, ' ');
+    expect(text).toContain(`Bill #: ${bill.number}`);
+    expect(text).toContain('*** TAX INVOICE ***');
+    expect(text).toContain('2x Veg Spring Rolls 320.00');
+    expect(text).toContain('1x Paneer Tikka 400.00');
+    expect(text).toContain(`TOTAL: INR ${bill.total.toFixed(2)}`);
+    await owner.getByTestId('back').click();
+  });
+
+  it("the waiter's open bill screen shows the issued bill by itself, and the waiter sends it to the counter", async () => {
+    await sendToCounter(bill);
+  });
+
+  it('the counter is told at once, and the owner confirms the cash payment from the notice', async () => {
+    const notice = await paymentPendingNotice(bill, table.number);
+    await screenshot(owner, 'day-09-owner-payment-pending');
+    await notice.getByText('Tap to review', { exact: true }).click();
+    await owner.getByText(`Bill ${bill.number}`, { exact: true }).waitFor({ timeout: 15_000 });
+    await confirmOnReview(bill, table.number, 'Cash');
+
+    // and the paid receipt for the guest
+    await owner.getByTestId('print-bill').getByText('Print Receipt', { exact: true }).click();
+    await owner.getByText('Bill issued and printed.', { exact: true }).waitFor({ timeout: 30_000 });
+    const receipt = await printer.waitForJob(10_000);
+    expect(receipt.endedBy).toBe('closed');
+    const text = receipt.rendered.replace(/ +/g, ' ');
+    expect(text).toContain(`Bill #: ${bill.number}`);
+    expect(text).toContain(`TOTAL: INR ${bill.total.toFixed(2)}`);
+    expect(text).toContain('Status: PAID');
+    await owner.getByTestId('back').click();
+
+    // the waiter's screen flips to the confirmation by itself, and the table is free again
+    await waiterSeesPaymentConfirmed('day-10-waiter-payment-confirmed');
+    await tileStatus().getByText('Available', { exact: true }).waitFor({ timeout: 20_000 });
+    await tileOrders().getByText('--', { exact: true }).waitFor();
+  });
+
+  it('a second table orders, and the owner records its UPI payment on its bill while its ticket leaves the kitchen', async () => {
+    await visible(waiter, `table-tile-${second.id}`).click();
+    await waiter.getByText(`Staff · ${second.number}`, { exact: true }).waitFor({ timeout: 15_000 });
+    await visible(waiter, 'menu-search').fill('kebab');
+    await visible(waiter, 'menu-items').getByText('Hara Bhara Kebab', { exact: true }).waitFor();
+    await visible(waiter, 'menu-items').getByText('Add', { exact: true }).click();
+    await waiter.getByText('View Order', { exact: true }).click();
+    await waiter.getByText(`Cart - ${second.number}`, { exact: true }).waitFor();
+    await waiter.getByTestId('cart-total').getByText('₹180.00', { exact: true }).waitFor();
+    await waiter.getByText('Send to Kitchen', { exact: true }).click();
+    await waiter.getByText('Order sent to kitchen.', { exact: true }).waitFor({ timeout: 20_000 });
+    const card = kitchen
+      .getByTestId('kitchen-column-New')
+      .locator('[data-testid^="kitchen-order-"]', { hasText: `TABLE ${second.number}` });
+    await card.waitFor({ timeout: 15_000 });
+    const token = (await card.getAttribute('data-testid'))!.slice('kitchen-order-'.length);
+
+    // billed while the kitchen still has it
+    await openBillFromCard(second.id, second.number);
+    await billScreen()
+      .locator('[data-testid^="bill-order-"][data-testid$="-status"]')
+      .getByText('Received', { exact: true })
+      .waitFor();
+    Object.assign(secondBill, await generateBill(second.id));
+
+    await ownerOpensRequested(secondBill, second.number, 1);
+    await owner.getByText('Issue Without Printing', { exact: true }).click();
+    await owner.getByText('Bill issued.', { exact: true }).waitFor({ timeout: 20_000 });
+    await owner.getByTestId('bill-status-badge').getByText('Bill issued', { exact: true }).waitFor();
+    await owner.getByTestId('back').click();
+
+    await sendToCounter(secondBill);
+    const notice = await paymentPendingNotice(secondBill, second.number);
+    await notice.getByLabel('Dismiss').click();
+    await notice.waitFor({ state: 'detached' });
+
+    // this time from the owner's tables: the table's bill screen, with the payment sheet
+    await visible(owner, 'nav-tables').click();
+    const row = owner.getByTestId(`owner-table-${second.id}`);
+    await row.getByText(/^Occupied - ₹\d+\.\d{2}$/).waitFor({ timeout: 15_000 });
+    await row.click();
+    const ownerBill = owner.getByTestId('staff-bill-screen');
+    await ownerBill.getByText('VELK Owner · Bill', { exact: true }).waitFor({ timeout: 15_000 });
+    await ownerBill
+      .getByText('Manual counter confirmation only. No online payment is initiated.', { exact: true })
+      .waitFor();
+    await ownerBill
+      .getByTestId('bill-record-payment')
+      .getByText(`Record full payment · ${money(secondBill.total)}`, { exact: true })
+      .click();
+    const sheet = owner.getByTestId('payment-sheet');
+    await sheet.getByText('Confirm payment received', { exact: true }).waitFor();
+    await sheet.getByText(`Table ${second.number} · ${money(secondBill.total)}`, { exact: true }).waitFor();
+    await sheet
+      .getByText(
+        `Confirm ${money(secondBill.total)} received in Cash for Table ${second.number}? Count the full amount first.`,
+        { exact: true },
+      )
+      .waitFor();
+    await sheet.getByRole('radio', { name: 'UPI' }).click();
+    await sheet
+      .getByText(
+        `Confirm ${money(secondBill.total)} received by UPI for Table ${second.number}? Check the restaurant account first.`,
+        { exact: true },
+      )
+      .waitFor();
+    await screenshot(owner, 'day-11-owner-upi-sheet');
+    await sheet.getByText(`Confirm UPI · ${money(secondBill.total)}`, { exact: true }).click();
+    await owner
+      .getByText('Payment confirmed. Session closed and table is now free.', { exact: true })
+      .waitFor({ timeout: 20_000 });
+    const paid = ownerBill.getByTestId('bill-paid-view');
+    await paid.getByText('Payment recorded', { exact: true }).waitFor();
+    await paid
+      .getByText('The backend confirmed payment, closed the session, and released the table.', {
+        exact: true,
+      })
+      .waitFor();
+    await paid.getByText(`${money(secondBill.total)} · UPI at counter`, { exact: true }).waitFor();
+    await paid.getByText('Back to Tables', { exact: true }).click();
+    await ownerBill.waitFor({ state: 'detached' });
+    await row.getByText('Available', { exact: true }).waitFor({ timeout: 15_000 });
+
+    await ticket(token).waitFor({ state: 'detached', timeout: 20_000 });
+    await waiterSeesPaymentConfirmed();
+    await visible(waiter, `table-status-${second.id}`)
+      .getByText('Available', { exact: true })
+      .waitFor({ timeout: 20_000 });
+  });
+
+  it("the owner's dashboard shows the day's revenue", async () => {
+    await visible(owner, 'nav-dashboard').click();
+    await visible(owner, 'dashboard-refresh').click();
+    await owner
+      .getByTestId('metric-Revenue')
+      .getByText(money(bill.total + secondBill.total), { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await owner.getByTestId('metric-Orders').getByText('2', { exact: true }).waitFor();
+    await owner
+      .getByTestId('metric-Average Order Value')
+      // the orders' own values before tax, ₹720.00 and ₹180.00, the carts' totals
+      .getByText('₹450.00', { exact: true })
+      .waitFor();
+    await screenshot(owner, 'day-12-owner-dashboard');
   });
 });
