@@ -1,26 +1,14 @@
-import { meAnswer } from '@/core/testing/accounts';
-import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiTransportProvider } from '@/core/api/api-client';
-import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { JsonObject } from '@/core/errors';
-import type { RealtimeClient, RealtimeConnectionState } from '@/core/realtime/realtime-client';
-import { RealtimeEvent } from '@/core/realtime/realtime-client';
-import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import { BroadcastStream } from '@/core/state/broadcast-stream';
-import { Container, overrideWithValue } from '@/core/state/container';
-import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
-import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
-import { FakeTransport, json } from '@/core/testing/fake-transport';
+import { json } from '@/core/testing/fake-transport';
+import { TestSession } from '@/core/testing/signed-in-session';
+
+export { settle, until } from '@/core/testing/signed-in-session';
 
 /**
- * What the kitchen tests run on: the real container, auth and API client over a fake HTTP exchange, and the two
- * streams of a realtime client that the test feeds by hand.
+ * What the kitchen tests run on: a test session (the real container, auth and API client over a fake HTTP
+ * exchange, and the realtime streams that the test feeds by hand) with the kitchen's own requests and sign-in.
  */
-export interface KitchenHarness {
-  container: Container;
-  backend: FakeTransport;
-  events: BroadcastStream<RealtimeEvent>;
-  states: BroadcastStream<RealtimeConnectionState>;
+export interface KitchenHarness extends TestSession {
   /** The GET requests of the kitchen list sent so far. */
   listRequests(): string[];
   /** Signs in the kitchen device of a restaurant. */
@@ -48,78 +36,27 @@ export function ticketJson(token: string, status: string, extra: JsonObject = {}
   };
 }
 
-/** Lets every continuation that is already due run. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await settle();
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
-}
-
-let eventIds = 0;
-
 export async function kitchenHarness(): Promise<KitchenHarness> {
-  const backend = new FakeTransport();
-  const events = new BroadcastStream<RealtimeEvent>();
-  const states = new BroadcastStream<RealtimeConnectionState>();
-  const client = { events, states } as unknown as RealtimeClient;
-  const container = new Container({
-    overrides: [
-      overrideWithValue(
-        appConfigProvider,
-        AppConfig.fromValues({
-          webBaseUrl: 'http://127.0.0.1',
-          apiBaseUrl: 'http://127.0.0.1/api',
-          extraWebViewHosts: '',
-          allowHttp: true,
-        }),
-      ),
-      overrideWithValue(apiTransportProvider, backend.transport),
-      overrideWithValue(secureKeyValueStorageProvider, new MemoryKeyValueStorage()),
-      overrideWithValue(realtimeClientProvider, client),
-    ],
+  const session = new TestSession();
+  await session.restored();
+  return Object.assign(session, {
+    listRequests: () => session.backend.paths().filter((p) => p.startsWith('GET /api/kitchen/')),
+    signIn: (slug: string) =>
+      session.signInAs('kitchen', {
+        login: 'kitchen-pos',
+        secret: '135790',
+        slug,
+        token: 'tok-kitchen',
+        profile: {
+          name: 'Kitchen POS',
+          username: 'kitchen-pos',
+          email: 'kitchen@lorvi.test',
+          restaurant_slug: slug,
+        },
+        scope: { actor_id: 9, authority_epoch: 'v1.e1' },
+      }),
+    emit: (type: string) => session.publish(type),
   });
-  await until(() => container.read(authProvider).kind === 'data', 'the restore');
-  return {
-    container,
-    backend,
-    events,
-    states,
-    listRequests: () => backend.paths().filter((p) => p.startsWith('GET /api/kitchen/')),
-    async signIn(slug: string) {
-      backend
-        .on('POST /api/auth/staff/login', json(200, { access_token: 'tok-kitchen', expires_in: 3600 }))
-        .on(
-          'GET /api/auth/staff/me',
-          json(
-            200,
-            meAnswer('kitchen', {
-              profile: {
-                name: 'Kitchen POS',
-                username: 'kitchen-pos',
-                email: 'kitchen@lorvi.test',
-                restaurant_slug: slug,
-              },
-              scope: { actor_id: 9, authority_epoch: 'v1.e1' },
-            }),
-          ),
-        );
-      await container.readNotifier(authProvider).login('kitchenDevice', 'kitchen-pos', '135790', slug);
-    },
-    emit(type: string) {
-      events.add(
-        RealtimeEvent.fromJson({
-          id: `e${++eventIds}`,
-          type,
-          timestamp: '2024-05-01T10:00:00Z',
-          restaurant_id: 7,
-        }),
-      );
-    },
-  };
 }
 
 /**
