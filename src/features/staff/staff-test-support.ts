@@ -1,30 +1,13 @@
-import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiTransportProvider } from '@/core/api/api-client';
-import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { JsonObject, JsonValue } from '@/core/errors';
 import { TenantScope } from '@/core/models/role-session';
 import { clockProvider, ManualClock } from '@/core/platform/clock';
-import type { RealtimeClient, RealtimeConnectionState } from '@/core/realtime/realtime-client';
-import { RealtimeEvent } from '@/core/realtime/realtime-client';
-import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import { BroadcastStream } from '@/core/state/broadcast-stream';
-import { Container, overrideWithValue } from '@/core/state/container';
+import { overrideWithValue } from '@/core/state/container';
 import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
 import { localIsoString, ScopedStorageKeyBuilder } from '@/core/storage/operations-data-cache';
-import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
-import { meAnswer } from '@/core/testing/accounts';
-import { FakeTransport, json } from '@/core/testing/fake-transport';
+import { json } from '@/core/testing/fake-transport';
+import { TestSession } from '@/core/testing/signed-in-session';
 
-/** Lets every continuation that is already due run. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await settle();
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
-}
+export { settle, until } from '@/core/testing/signed-in-session';
 
 export interface StaffAccount {
   restaurantId: number;
@@ -34,6 +17,15 @@ export interface StaffAccount {
 
 export const lorviWaiter: StaffAccount = { restaurantId: 7, slug: 'lorvi-cafe', actorId: 42 };
 export const spiceWaiter: StaffAccount = { restaurantId: 8, slug: 'spice-route', actorId: 77 };
+
+/** The sign-in answers of Asha, a waiter of the account's restaurant. */
+function staffAnswer(account: StaffAccount) {
+  return {
+    token: `tok-${account.slug}`,
+    profile: { name: 'Asha', username: 'asha', restaurant_slug: account.slug },
+    scope: { restaurant_id: account.restaurantId, actor_id: account.actorId, authority_epoch: 'v1.e1' },
+  };
+}
 
 export function scopeOf(account: StaffAccount): TenantScope {
   return new TenantScope(account.restaurantId, account.actorId, 'staff', 'v1.e1');
@@ -120,18 +112,13 @@ export function menuJson(): JsonValue[] {
   ];
 }
 
-let eventIds = 0;
-
 /**
- * What the staff tests run on: the real container, auth, API client and cache over a fake HTTP exchange and an
- * in-memory secure store, a clock moved by hand, and the two streams of a realtime client fed by the test.
+ * What the staff tests run on: a test session (the real container, auth, API client and cache over a fake HTTP
+ * exchange and an in-memory secure store, and the realtime streams fed by the test) with a clock moved by hand
+ * and the staff tables routes.
  */
-export class StaffHarness {
-  readonly backend = new FakeTransport();
-  readonly events = new BroadcastStream<RealtimeEvent>();
-  readonly states = new BroadcastStream<RealtimeConnectionState>();
-  readonly clock = new ManualClock();
-  readonly container: Container;
+export class StaffHarness extends TestSession {
+  readonly clock: ManualClock;
   /** The tables list the backend answers with; `tablesFailure` answers with that status instead. */
   tables: JsonObject[] = [];
   tablesFailure: number | undefined;
@@ -139,25 +126,10 @@ export class StaffHarness {
   menu: JsonValue | undefined = menuJson();
   detailFailure: number | undefined;
 
-  constructor(readonly storage = new MemoryKeyValueStorage()) {
-    const client = { events: this.events, states: this.states } as unknown as RealtimeClient;
-    this.container = new Container({
-      overrides: [
-        overrideWithValue(
-          appConfigProvider,
-          AppConfig.fromValues({
-            webBaseUrl: 'http://127.0.0.1',
-            apiBaseUrl: 'http://127.0.0.1/api',
-            extraWebViewHosts: '',
-            allowHttp: true,
-          }),
-        ),
-        overrideWithValue(apiTransportProvider, this.backend.transport),
-        overrideWithValue(secureKeyValueStorageProvider, storage),
-        overrideWithValue(realtimeClientProvider, client),
-        overrideWithValue(clockProvider, this.clock),
-      ],
-    });
+  constructor(storage = new MemoryKeyValueStorage()) {
+    const clock = new ManualClock();
+    super({ storage, overrides: [overrideWithValue(clockProvider, clock)] });
+    this.clock = clock;
     this.backend.on('GET /api/staff/tables', () => {
       if (this.tablesFailure !== undefined)
         return json(this.tablesFailure, { detail: 'Service unavailable' });
@@ -169,7 +141,7 @@ export class StaffHarness {
   static async start(storage?: MemoryKeyValueStorage, account?: StaffAccount): Promise<StaffHarness> {
     const h = new StaffHarness(storage);
     if (account) h.answerMe(account);
-    await until(() => h.container.read(authProvider).kind === 'data', 'the restore');
+    await h.restored();
     return h;
   }
 
@@ -186,27 +158,16 @@ export class StaffHarness {
   }
 
   answerMe(account: StaffAccount): void {
-    this.backend
-      .on('POST /api/auth/staff/login', json(200, { access_token: `tok-${account.slug}`, expires_in: 3600 }))
-      .on(
-        'GET /api/auth/staff/me',
-        json(
-          200,
-          meAnswer('staff', {
-            profile: { name: 'Asha', username: 'asha', restaurant_slug: account.slug },
-            scope: {
-              restaurant_id: account.restaurantId,
-              actor_id: account.actorId,
-              authority_epoch: 'v1.e1',
-            },
-          }),
-        ),
-      );
+    this.answerSignIn('staff', staffAnswer(account));
   }
 
   async signIn(account: StaffAccount = lorviWaiter): Promise<void> {
-    this.answerMe(account);
-    await this.container.readNotifier(authProvider).login('staffPin', 'asha', '1234', account.slug);
+    await this.signInAs('staff', {
+      ...staffAnswer(account),
+      login: 'asha',
+      secret: '1234',
+      slug: account.slug,
+    });
   }
 
   /** The requests sent so far, as "METHOD /path", filtered by a prefix. */
@@ -220,15 +181,7 @@ export class StaffHarness {
 
   emit(type: string, extra: { restaurantId?: number | null; state?: JsonObject } = {}): void {
     const restaurantId = extra.restaurantId === undefined ? 7 : extra.restaurantId;
-    this.events.add(
-      RealtimeEvent.fromJson({
-        id: `e${++eventIds}`,
-        type,
-        timestamp: '2024-05-01T10:00:00Z',
-        restaurant_id: restaurantId,
-        state: extra.state ?? {},
-      }),
-    );
+    this.publish(type, { restaurant_id: restaurantId, state: extra.state ?? {} });
   }
 
   /** Stores a cache entry as if it had been written `ageMs` ago. */
@@ -242,9 +195,5 @@ export class StaffHarness {
     const key = ScopedStorageKeyBuilder.build(scopeOf(account), feature, identifier);
     const savedAt = new Date(Date.now() - ageMs);
     await this.storage.write(key, JSON.stringify({ saved_at: localIsoString(savedAt), value }));
-  }
-
-  dispose(): void {
-    this.container.dispose();
   }
 }
