@@ -258,10 +258,23 @@ describe('a bill at the table', () => {
 
 describe('the other restaurant', () => {
   it('bills Spice Route without GST rows', async () => {
-    const spice = await StaffDevice.signIn(stack, 'lorvi', '864209');
-    const tables = await spice.tables();
-    const order = await spice.placeOrder(0);
-    const table = tables.find((t) => t.table_number === order.tableNumber)!;
+    const spiceToken = await stack.apiLogin('lorvi', '864209', 'spice-route');
+    const tables = (await call<{ items: { id: number }[] }>(spiceToken, 'GET', '/staff/tables?filter=all'))
+      .items;
+    const table = tables[0]!;
+    const detail = await call<{ menu_categories: { items: { id: number; option_groups: unknown[] }[] }[] }>(
+      spiceToken,
+      'GET',
+      `/staff/tables/${table.id}`,
+    );
+    const item = detail.menu_categories.flatMap((c) => c.items).find((i) => i.option_groups.length === 0)!;
+    await call(
+      spiceToken,
+      'POST',
+      `/staff/tables/${table.id}/orders`,
+      { items: [{ menu_item_id: item.id, quantity: 2, selected_options: [] }], customer_note: null },
+      true,
+    );
     const page = await device(phone);
     await signInWaiter(page, { login: 'lorvi', secret: '864209' }, 'spice-route');
     await waiterBill(page, table.id);
@@ -309,7 +322,12 @@ describe('two managers at once', () => {
     const [winner, loser] = ownerWon ? [owner, admin] : [admin, owner];
     expect(await recorded(winner).isVisible()).toBe(true);
     await failure(loser).waitFor();
-    await loser.getByText('No active session', { exact: true }).waitFor({ timeout: 10_000 });
+    // the reload finds the session closed; the paid event of the bill may have switched the page first
+    await loser
+      .getByText('No active session', { exact: true })
+      .or(loser.getByText('Payment confirmed', { exact: true }))
+      .first()
+      .waitFor({ timeout: 10_000 });
 
     const after = await call<{ collected_revenue: string }>(ownerToken, 'GET', '/admin/dashboard/summary');
     const collected = Math.round((Number(after.collected_revenue) - Number(before.collected_revenue)) * 100);
@@ -328,6 +346,10 @@ describe('without a printer', () => {
     await managerBill(admin, table.id, 'admin');
     await admin.getByText('Configure a printer to issue and print in one step.', { exact: true }).waitFor();
     expect(await admin.getByText('Issue & Print Bill', { exact: true }).count()).toBe(0);
+    await admin.getByText('Printer Settings', { exact: true }).click();
+    await admin.getByText('Printer Setup', { exact: true }).waitFor({ timeout: 10_000 });
+    await admin.getByTestId('printer-back').click();
+    await admin.getByText('Printer Setup', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
     await admin.getByText('Issue Bill', { exact: true }).click();
     await admin.getByText('Send bill to counter', { exact: true }).first().waitFor({ timeout: 10_000 });
     await admin.getByText('Reprint Bill', { exact: true }).waitFor();
