@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 
-import { ContainerProvider } from '@/ui/container-react';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { deferred } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { RoleHelpProvider } from '@/features/onboarding/RoleHelp';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { KitchenScreen } from './KitchenScreen';
 import { KitchenBackend, kitchenHarness, ticketJson, type KitchenHarness } from './kitchen-test-support';
@@ -29,15 +27,7 @@ afterEach(() => {
 });
 
 function renderScreen() {
-  return render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <RoleHelpProvider>
-          <KitchenScreen />
-        </RoleHelpProvider>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  return renderInApp(h.container, <KitchenScreen />, { navigator: false, roleHelp: true });
 }
 
 function layoutBody(width: number) {

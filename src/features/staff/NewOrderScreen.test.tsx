@@ -1,11 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { ContainerProvider } from '@/ui/container-react';
-import { VelkNavigator } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { cartProvider } from './cart-notifier';
 import { menuCacheFeature, menuViewProvider } from './menu-notifier';
@@ -33,15 +31,7 @@ afterEach(async () => {
 });
 
 function renderScreen() {
-  return render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <NewOrderScreen />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  return renderInApp(h.container, <NewOrderScreen />);
 }
 
 const orders = () =>

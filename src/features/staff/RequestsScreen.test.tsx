@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 
 import type { JsonValue } from '@/core/errors';
 import { deferred, json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { ContainerProvider } from '@/ui/container-react';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { RequestsScreen } from './RequestsScreen';
 import { StaffHistoryScreen } from './StaffHistoryScreen';
@@ -40,11 +39,7 @@ afterEach(async () => {
 });
 
 function renderScreen(node: React.ReactElement) {
-  return render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>{node}</SnackbarHost>
-    </ContainerProvider>,
-  );
+  return renderInApp(h.container, node, { navigator: false });
 }
 
 const resolved = (id: number) => () => {

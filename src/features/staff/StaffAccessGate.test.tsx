@@ -1,12 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, Pressable, Text } from 'react-native';
 
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
 import { deferred, json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { ContainerProvider } from '@/ui/container-react';
-import { useVelkRouter, VelkNavigator, VelkRouter } from '@/ui/VelkRouter';
+import { useVelkRouter, VelkRouter } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { staffAccessProvider } from './staff-access-notifier';
 import { StaffAccessState } from './staff-access-state';
@@ -60,15 +59,7 @@ function Workspace() {
 }
 
 function renderGate() {
-  render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <Workspace />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  renderInApp(h.container, <Workspace />);
 }
 
 async function shown() {

@@ -1,11 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { RoleHelpProvider } from '@/features/onboarding/RoleHelp';
-import { ContainerProvider } from '@/ui/container-react';
-import { VelkNavigator } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { cartProvider } from './cart-notifier';
 import { forcedSessionClosureNoticeProvider } from './forced-session-closure';
@@ -52,17 +49,7 @@ afterEach(async () => {
 });
 
 function renderShell() {
-  return render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <RoleHelpProvider>
-          <VelkNavigator>
-            <StaffShell />
-          </VelkNavigator>
-        </RoleHelpProvider>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  return renderInApp(h.container, <StaffShell />, { roleHelp: true });
 }
 
 const tile = (id: number) => within(screen.getByTestId(`table-tile-${id}`));
