@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
 import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
-import { ContainerProvider } from '@/ui/container-react';
-import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
+import { fadeDurationMs } from '@/ui/VelkRouter';
 
 import { AdminScreen } from './AdminScreen';
 import { adminTabProvider } from './admin-workspace';
@@ -58,15 +57,7 @@ afterEach(() => {
 
 async function open(width = 1280) {
   setWidth(width);
-  render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <AdminScreen />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  renderInApp(h.container, <AdminScreen />);
   await screen.findByText('VELK Admin · Overview');
 }
 

@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { JsonValue } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
 import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
-import { ContainerProvider } from '@/ui/container-react';
-import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
+import { fadeDurationMs } from '@/ui/VelkRouter';
 
 import { OwnerScreen } from './OwnerScreen';
 import { ownerTabProvider } from './owner-workspace';
@@ -52,15 +51,7 @@ beforeEach(async () => {
       }),
     );
   await h.signIn('owner', 'Olivia Owner');
-  render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <OwnerScreen />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  renderInApp(h.container, <OwnerScreen />);
   await screen.findByText('VELK Owner · Dashboard');
 });
 
