@@ -7,6 +7,7 @@ import { deferred, json } from '@/core/testing/fake-transport';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { RequestsScreen } from './RequestsScreen';
+import { staffTabProvider, staffTabs } from './staff-tables';
 import { StaffHistoryScreen } from './StaffHistoryScreen';
 import { staffHarness, type StaffHarness } from './staff-session-test-support';
 
@@ -170,6 +171,20 @@ describe('the history screen', () => {
     h.backend.on(historyRoute, json(200, { items: [] }));
     renderScreen(<StaffHistoryScreen />);
     expect(await screen.findByText('No completed orders today')).toBeTruthy();
+  });
+
+  it('loads again when its tab is opened, keeping the last list meanwhile', async () => {
+    h.backend.on(historyRoute, json(200, { items: [] }));
+    renderScreen(<StaffHistoryScreen />);
+    expect(await screen.findByText('No completed orders today')).toBeTruthy();
+
+    h.backend.on(historyRoute, json(200, { items: [{ order_number: 'LC-0010', table_number: '2' }] }));
+    act(() => h.container.set(staffTabProvider, staffTabs.tables));
+    expect(h.backend.paths().filter((p) => p === historyRoute)).toHaveLength(1);
+    act(() => h.container.set(staffTabProvider, staffTabs.history));
+    expect(screen.getByText('No completed orders today')).toBeTruthy();
+    expect(await screen.findByText('LC-0010')).toBeTruthy();
+    expect(h.backend.paths().filter((p) => p === historyRoute)).toHaveLength(2);
   });
 
   it('shows the failure until "Retry" loads again, and a pull reloads', async () => {

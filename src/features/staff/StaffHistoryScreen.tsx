@@ -6,12 +6,13 @@ import { AppBar } from '@/design-system/AppBar';
 import { VelkButton } from '@/design-system/VelkButton';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkColors } from '@/design-system/tokens';
-import { useContainer, useWatch } from '@/ui/container-react';
+import { useContainer, useListen, useWatch } from '@/ui/container-react';
 
 import { historyCard, historyItems, historyTexts } from './requests-history-rules';
 import { staffOrderHistoryProvider } from './staff-order-history';
+import { staffTabProvider, staffTabs } from './staff-tables';
 
-/** Today's orders of the restaurant; pull down to reload. */
+/** Today's orders of the restaurant; pull down to reload, and reloaded whenever the tab is opened. */
 export function StaffHistoryScreen() {
   const container = useContainer();
   const history = useWatch(staffOrderHistoryProvider);
@@ -33,6 +34,14 @@ export function StaffHistoryScreen() {
         if (shown.current) setRefreshing(false);
       });
   }, [container]);
+
+  // the tab is kept alive from the sign-in on, and a browser has no pull gesture: opening the tab loads
+  // today's orders again, keeping the last list on screen meanwhile
+  useListen(staffTabProvider, (previous, next) => {
+    if (next === staffTabs.history && previous !== next) {
+      void container.refresh(staffOrderHistoryProvider).catch(() => undefined);
+    }
+  });
 
   let body: React.ReactNode;
   if (history.hasValue && history.kind !== 'error') {
