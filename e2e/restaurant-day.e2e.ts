@@ -37,6 +37,8 @@ const contexts: BrowserContext[] = [];
 let waiter: Page;
 let kitchen: Page;
 let owner: Page;
+/** An administrator at a second counter, following the same bills. */
+let admin: Page;
 let printer: PrinterEmulator;
 /** The public token of the ticket of this table's order on the kitchen board. */
 let ticketToken = '';
@@ -80,9 +82,9 @@ async function kitchenTap(token: string, label: 'Start Preparing' | 'Mark Ready'
 const tileStatus = () => visible(waiter, `table-status-${table.id}`);
 const tileOrders = () => visible(waiter, `table-orders-${table.id}`);
 
-/** The owner's billing destination in the rail while it reads exactly `label`. */
-const billingDestination = (label: string) =>
-  owner.locator(`[data-testid="nav-billing"][aria-label="${label}"]:visible`);
+/** A counter's billing destination in the rail while it reads exactly `label`. */
+const billingDestination = (page: Page, label: string) =>
+  page.locator(`[data-testid="nav-billing"][aria-label="${label}"]:visible`);
 
 /** The waiter's staff bill screen. */
 const billScreen = () => waiter.getByTestId('staff-bill-screen');
@@ -189,14 +191,14 @@ async function sendToCounter(target: { total: number }) {
     .waitFor();
 }
 
-/** The counter's lasting notice of a bill sent to it, with its exact text. */
-async function paymentPendingNotice(target: { total: number }, tableNumber: string) {
-  const notice = owner.getByTestId('payment-pending-notice');
+/** A counter's lasting notice of a bill sent to it, with its exact text, and its billing badge. */
+async function paymentPendingNotice(page: Page, target: { total: number }, tableNumber: string) {
+  const notice = page.getByTestId('payment-pending-notice');
   await notice.waitFor({ timeout: 15_000 });
   expect(await notice.getByText(/^Payment pending/).textContent()).toBe(
     `Payment pending\nTable ${tableNumber} · ${money(target.total)}\nSent by Ravi Kumar`,
   );
-  await billingDestination('Billing Counter  1').waitFor({ timeout: 15_000 });
+  await billingDestination(page, 'Billing Counter  1').waitFor({ timeout: 15_000 });
   return notice;
 }
 
@@ -227,7 +229,7 @@ async function confirmOnReview(
   await owner.getByText('Payment recorded', { exact: true }).waitFor();
   const method = label === 'UPI' ? 'UPI at counter' : 'Cash at counter';
   await owner.getByText(new RegExp(`^Paid using ${method} on \\d{1,2}:\\d{2} (AM|PM)$`)).waitFor();
-  await billingDestination('Billing Counter').waitFor({ timeout: 15_000 });
+  await billingDestination(owner, 'Billing Counter').waitFor({ timeout: 15_000 });
 }
 
 /** The waiter's open bill screen turns to the payment confirmation by itself; back on the tables grid. */
@@ -358,6 +360,41 @@ describe('one restaurant day', () => {
     await owner.getByText('VELK Owner · Dashboard', { exact: true }).waitFor();
   });
 
+  it('a guest calls for the waiter: the waiter and the owner see it live, and resolving it clears both', async () => {
+    await visible(owner, 'nav-requests').click();
+    await owner.getByText('Live Requests', { exact: true }).waitFor();
+    await owner.getByText('No active service requests.', { exact: true }).waitFor({ timeout: 15_000 });
+
+    const raised = (await stack.operator(`restaurants/${demo.restaurant}/service-requests`, {
+      table_number: table.number,
+      request_type: 'waiter',
+    })) as { id: number };
+    await waiter
+      .getByTestId('staff-badge-Requests')
+      .getByText('1', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    const request = owner.getByTestId('owner-request');
+    await request.getByText(table.number, { exact: true }).waitFor({ timeout: 15_000 });
+    await request.getByText('waiter', { exact: true }).waitFor();
+
+    await waiter.getByTestId('staff-tab-Requests').click();
+    const card = waiter.getByTestId(`request-active-${raised.id}`);
+    await card.getByText('waiter', { exact: true }).waitFor();
+    await card.getByText('Resolve', { exact: true }).click();
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+    await waiter.getByTestId('staff-badge-Requests').waitFor({ state: 'detached' });
+    await owner.getByText('No active service requests.', { exact: true }).waitFor({ timeout: 15_000 });
+    await waiter.getByTestId('staff-tab-Tables').click();
+  });
+
+  it('an administrator signs in at a second counter', async () => {
+    admin = await device(viewports.tablet);
+    await signIn(admin, 'Owner / Admin', demo.admin.login, demo.admin.secret);
+    await admin.getByText('VELK Admin · Overview', { exact: true }).waitFor({ timeout: 15_000 });
+    await admin.getByText('Role: Administrator', { exact: true }).waitFor();
+    await visible(admin, 'realtime-status-chip').getByText('Live').waitFor({ timeout: 15_000 });
+  });
+
   it("the waiter opens the table's bill from its billing card, serves the order and generates the bill", async () => {
     await openBillFromCard(table.id, table.number);
     const order = billScreen().locator('[data-testid^="bill-order-"][data-testid$="-status"]');
@@ -399,11 +436,14 @@ describe('one restaurant day', () => {
   });
 
   it('the counter is told at once, and the owner confirms the cash payment from the notice', async () => {
-    const notice = await paymentPendingNotice(bill, table.number);
+    const notice = await paymentPendingNotice(owner, bill, table.number);
+    const adminNotice = await paymentPendingNotice(admin, bill, table.number);
     await screenshot(owner, 'day-09-owner-payment-pending');
     await notice.getByText('Tap to review', { exact: true }).click();
     await owner.getByText(`Bill ${bill.number}`, { exact: true }).waitFor({ timeout: 15_000 });
     await confirmOnReview(bill, table.number, 'Cash');
+    await billingDestination(admin, 'Billing Counter').waitFor({ timeout: 15_000 });
+    await adminNotice.getByLabel('Dismiss').click();
 
     // and the paid receipt for the guest
     await owner.getByTestId('print-bill').getByText('Print Receipt', { exact: true }).click();
@@ -454,9 +494,10 @@ describe('one restaurant day', () => {
     await owner.getByTestId('back').click();
 
     await sendToCounter(secondBill);
-    const notice = await paymentPendingNotice(secondBill, second.number);
+    const notice = await paymentPendingNotice(owner, secondBill, second.number);
     await notice.getByLabel('Dismiss').click();
     await notice.waitFor({ state: 'detached' });
+    await (await paymentPendingNotice(admin, secondBill, second.number)).getByLabel('Dismiss').click();
 
     // this time from the owner's tables: the table's bill screen, with the payment sheet
     await visible(owner, 'nav-tables').click();
@@ -504,6 +545,7 @@ describe('one restaurant day', () => {
     await paid.getByText('Back to Tables', { exact: true }).click();
     await ownerBill.waitFor({ state: 'detached' });
     await row.getByText('Available', { exact: true }).waitFor({ timeout: 15_000 });
+    await billingDestination(admin, 'Billing Counter').waitFor({ timeout: 15_000 });
 
     await ticket(token).waitFor({ state: 'detached', timeout: 20_000 });
     await waiterSeesPaymentConfirmed();
@@ -526,5 +568,17 @@ describe('one restaurant day', () => {
       .getByText('₹450.00', { exact: true })
       .waitFor();
     await screenshot(owner, 'day-12-owner-dashboard');
+  });
+
+  it("the waiter's history lists the day's served orders", async () => {
+    await waiter.getByTestId('staff-tab-History').click();
+    await waiter.getByText('VELK Staff · Today', { exact: true }).waitFor();
+    const latest = waiter.getByTestId('history-order-0');
+    await latest.getByText(`${second.number} · served`, { exact: true }).waitFor({ timeout: 15_000 });
+    await latest.getByText('₹180.00', { exact: true }).waitFor();
+    const first = waiter.getByTestId('history-order-1');
+    await first.getByText(`${table.number} · served`, { exact: true }).waitFor();
+    await first.getByText('₹720.00', { exact: true }).waitFor();
+    await screenshot(waiter, 'day-13-waiter-history');
   });
 });
