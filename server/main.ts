@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     !settings.operatorTokenGenerated
       ? '  Operator token: from VELK_OPERATOR_TOKEN'
       : settings.operatorTokenFile
-        ? `  Operator token (kept in ${settings.operatorTokenFile} for this database; VELK_OPERATOR_TOKEN overrides it): ${settings.operatorToken}`
+        ? `  Operator token: kept in ${settings.operatorTokenFile} (owner-only; npm run velk reads it there, VELK_OPERATOR_TOKEN overrides it)`
         : `  Operator token (for this run only, the database is in memory): ${settings.operatorToken}`,
     '',
     'Demo accounts (restaurant, role, username, password or PIN):',
