@@ -1,7 +1,7 @@
 import { startServer, type RunningServer } from '../../../server/app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../../../server/config';
-import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiTransportProvider, type ApiRequest, type ApiTransport } from '@/core/api/api-client';
+import { AppConfig } from '@/config/app-config';
+import type { ApiRequest, ApiTransport } from '@/core/api/api-client';
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { JsonObject, JsonValue } from '@/core/errors';
 import type { EntryMode } from '@/core/models/role-session';
@@ -9,19 +9,16 @@ import { clockProvider, ManualClock } from '@/core/platform/clock';
 import { connectTcpNode } from '@/core/platform/tcp-node';
 import { PrinterConfig } from '@/core/printing/printer-config';
 import { printerServiceProvider, printerTcpConnectorProvider } from '@/core/printing/print-service';
-import type { RealtimeClient, RealtimeConnectionState } from '@/core/realtime/realtime-client';
-import { RealtimeEvent } from '@/core/realtime/realtime-client';
-import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
-import { BroadcastStream } from '@/core/state/broadcast-stream';
-import { Container, overrideWithValue } from '@/core/state/container';
-import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
-import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
+import type { RealtimeConnectionState, RealtimeEvent } from '@/core/realtime/realtime-client';
+import type { BroadcastStream } from '@/core/state/broadcast-stream';
+import { type Container, overrideWithValue } from '@/core/state/container';
 import { nodeHttpTransport } from '@/core/testing/node-http-transport';
+import { TestSession } from '@/core/testing/signed-in-session';
 
 /**
  * What the bill screen tests run on: the local VELK service with a throwaway database, reached over real HTTP
- * by the app's real container, auth and API client; a clock moved by hand; the printer service's TCP connector
- * from Node; and the two streams of a realtime client that the test feeds by hand.
+ * by a test session (the app's real container, auth and API client, and the realtime streams that the test
+ * feeds by hand); a clock moved by hand; and the printer service's TCP connector from Node.
  */
 export interface BillHarness {
   server: RunningServer;
@@ -63,11 +60,7 @@ let eventIds = 0;
 
 export async function billHarness(): Promise<BillHarness> {
   const server = await startServer({ port: 0, dbPath: ':memory:' });
-  const events = new BroadcastStream<RealtimeEvent>();
-  const states = new BroadcastStream<RealtimeConnectionState>();
   const clock = new ManualClock(Date.now());
-  const storage = new MemoryKeyValueStorage();
-  const client = { events, states } as unknown as RealtimeClient;
   const requests: string[] = [];
   let inFlight = 0;
   const recording: ApiTransport = async (request, signal) => {
@@ -79,27 +72,21 @@ export async function billHarness(): Promise<BillHarness> {
       inFlight--;
     }
   };
-  const container = new Container({
+  const session = new TestSession({
+    config: AppConfig.fromValues({
+      webBaseUrl: server.url,
+      apiBaseUrl: server.apiUrl,
+      extraWebViewHosts: '',
+      allowHttp: true,
+    }),
+    transport: recording,
     overrides: [
-      overrideWithValue(
-        appConfigProvider,
-        AppConfig.fromValues({
-          webBaseUrl: server.url,
-          apiBaseUrl: server.apiUrl,
-          extraWebViewHosts: '',
-          allowHttp: true,
-        }),
-      ),
-      overrideWithValue(apiTransportProvider, recording),
-      overrideWithValue(secureKeyValueStorageProvider, storage),
-      overrideWithValue(realtimeClientProvider, client),
       overrideWithValue(clockProvider, clock),
       overrideWithValue(printerTcpConnectorProvider, connectTcpNode),
     ],
   });
-  for (let i = 0; i < 500 && container.read(authProvider).kind !== 'data'; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  const { container, events, states } = session;
+  await session.restored();
 
   async function raw(method: ApiRequest['method'], path: string, body?: JsonObject, headers = {}) {
     const answer = await nodeHttpTransport(
@@ -157,15 +144,12 @@ export async function billHarness(): Promise<BillHarness> {
         );
     },
     emit(type, state = {}) {
-      events.add(
-        RealtimeEvent.fromJson({
-          id: `bill-e${++eventIds}`,
-          type,
-          timestamp: new Date().toISOString(),
-          restaurant_id: 1,
-          state,
-        }),
-      );
+      session.publish(type, {
+        id: `bill-e${++eventIds}`,
+        timestamp: new Date().toISOString(),
+        restaurant_id: 1,
+        state,
+      });
     },
     sent: () => [...requests],
     async idle() {
