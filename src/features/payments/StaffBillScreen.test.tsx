@@ -187,6 +187,21 @@ describe('issuing and printing', () => {
     expect(screen.queryByText('Bill issued, but printing failed.')).toBeNull();
   });
 
+  it('leaves the bill issued when printing is given up', async () => {
+    await draftBill(12);
+    const probe = await startPrinterEmulator({ port: 0 });
+    const port = probe.port;
+    await probe.close();
+    await h.configurePrinter(port);
+    await h.signIn('owner');
+    await open(12);
+    fireEvent.press(await screen.findByText('Issue & Print Bill'));
+    fireEvent.press(await screen.findByText('Continue Without Printing', {}, { timeout: 8000 }));
+    expect(await screen.findByText('Send bill to counter', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('Bill issued, but printing failed.')).toBeNull();
+    expect((await billOf(12))['status']).toBe('issued');
+  });
+
   it('offers issuing without printing and the printer settings when no printer is set up', async () => {
     await draftBill(6);
     await h.signIn('owner');

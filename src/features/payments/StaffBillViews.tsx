@@ -240,7 +240,7 @@ function _BillActionArea({
                 onPressed={when(printerConfigured ? actions.onIssueAndPrint : actions.onIssue)}
                 testID="bill-issue"
               />
-              {busy && busyLabel !== undefined ? <Text style={styles.muted}>{busyLabel}</Text> : null}
+              {busy ? <Text style={styles.muted}>{busyLabel ?? billTexts.issuing}</Text> : null}
               {printerConfigured ? (
                 <VelkTextButton
                   label={billTexts.issueWithoutPrinting}
