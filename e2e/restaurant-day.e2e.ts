@@ -42,6 +42,7 @@ let admin: Page;
 let printer: PrinterEmulator;
 /** The public token of the ticket of this table's order on the kitchen board. */
 let ticketToken = '';
+let secondTicketToken = '';
 /** The tables' bills as the service computed them. */
 const bill = { number: '', total: 0 };
 const secondBill = { number: '', total: 0 };
@@ -462,7 +463,7 @@ describe('one restaurant day', () => {
     await tileOrders().getByText('--', { exact: true }).waitFor();
   });
 
-  it('a second table orders, and the owner records its UPI payment on its bill while its ticket leaves the kitchen', async () => {
+  it('a second table is billed while the kitchen has it, and its bill is issued while the printer is off', async () => {
     await visible(waiter, `table-tile-${second.id}`).click();
     await waiter.getByText(`Staff · ${second.number}`, { exact: true }).waitFor({ timeout: 15_000 });
     await visible(waiter, 'menu-search').fill('kebab');
@@ -477,7 +478,7 @@ describe('one restaurant day', () => {
       .getByTestId('kitchen-column-New')
       .locator('[data-testid^="kitchen-order-"]', { hasText: `TABLE ${second.number}` });
     await card.waitFor({ timeout: 15_000 });
-    const token = (await card.getAttribute('data-testid'))!.slice('kitchen-order-'.length);
+    secondTicketToken = (await card.getAttribute('data-testid'))!.slice('kitchen-order-'.length);
 
     // billed while the kitchen still has it
     await openBillFromCard(second.id, second.number);
@@ -487,12 +488,35 @@ describe('one restaurant day', () => {
       .waitFor();
     Object.assign(secondBill, await generateBill(second.id));
 
-    await ownerOpensRequested(secondBill, second.number, 1);
-    await owner.getByText('Issue Without Printing', { exact: true }).click();
-    await owner.getByText('Bill issued.', { exact: true }).waitFor({ timeout: 20_000 });
-    await owner.getByTestId('bill-status-badge').getByText('Bill issued', { exact: true }).waitFor();
-    await owner.getByTestId('back').click();
+    // the counter's browser is reloaded: its session and its printer setup are kept
+    await owner.reload();
+    await owner.getByText('VELK Owner · Dashboard', { exact: true }).waitFor({ timeout: 20_000 });
+    await visible(owner, 'realtime-status-chip').getByText('Live').waitFor({ timeout: 15_000 });
 
+    // and the printer is off when the bill is issued: the bill stays issued, and prints once it is back
+    const port = printer.port;
+    await printer.close();
+    await ownerOpensRequested(secondBill, second.number, 1);
+    await owner.getByTestId('issue-bill').getByText('Issue & Print Bill', { exact: true }).click();
+    const failure = owner.getByTestId('print-failure-dialog');
+    await failure
+      .getByText('Bill issued, but printing failed.', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    await failure.getByText('Printer is not connected.', { exact: true }).waitFor();
+    await failure.getByText('Continue Without Printing', { exact: true }).waitFor();
+    await failure.getByText('Printer Setup', { exact: true }).waitFor();
+    printer = await startPrinterEmulator({ port });
+    await failure.getByText('Retry Print', { exact: true }).click();
+    await owner.getByText('Bill issued and printed.', { exact: true }).waitFor({ timeout: 30_000 });
+    await owner.getByTestId('bill-status-badge').getByText('Bill issued', { exact: true }).waitFor();
+    const receipt = (await printer.waitForJob(10_000)).rendered.replace(/ +/g, ' ');
+    expect(receipt).toContain(`Bill #: ${secondBill.number}`);
+    expect(receipt).toContain('1x Hara Bhara Kebab 180.00');
+    expect(receipt).toContain(`TOTAL: INR ${secondBill.total.toFixed(2)}`);
+    await owner.getByTestId('back').click();
+  });
+
+  it("the second table's bill is paid by UPI on the owner's bill screen, and its ticket leaves the kitchen", async () => {
     await sendToCounter(secondBill);
     const notice = await paymentPendingNotice(owner, secondBill, second.number);
     await notice.getByLabel('Dismiss').click();
@@ -547,7 +571,7 @@ describe('one restaurant day', () => {
     await row.getByText('Available', { exact: true }).waitFor({ timeout: 15_000 });
     await billingDestination(admin, 'Billing Counter').waitFor({ timeout: 15_000 });
 
-    await ticket(token).waitFor({ state: 'detached', timeout: 20_000 });
+    await ticket(secondTicketToken).waitFor({ state: 'detached', timeout: 20_000 });
     await waiterSeesPaymentConfirmed();
     await visible(waiter, `table-status-${second.id}`)
       .getByText('Available', { exact: true })
