@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import type { JsonValue } from '@/core/errors';
 import type { StaffRole } from '@/core/models/role-session';
 import { json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { ContainerProvider } from '@/ui/container-react';
-import { fadeDurationMs, VelkNavigator } from '@/ui/VelkRouter';
+import { fadeDurationMs } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { BillingCounterScreen } from './BillingCounterScreen';
 import { managementHarness, type ManagementHarness } from './management-test-support';
@@ -36,15 +35,7 @@ afterEach(() => {
 
 async function open(role: StaffRole = 'admin') {
   await h.signIn(role);
-  render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <BillingCounterScreen role={role} />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  renderInApp(h.container, <BillingCounterScreen role={role} />);
 }
 
 describe('the billing counter', () => {

@@ -1,16 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { ContainerProvider } from '@/ui/container-react';
-import { VelkNavigator } from '@/ui/VelkRouter';
 
 import { connectTcpNode } from '@/core/platform/tcp-node';
 import { printerTcpConnectorProvider } from '@/core/printing/print-service';
 import { PrinterConfig, printerConfigStorageKey } from '@/core/printing/printer-config';
 import { overrideWithValue } from '@/core/state/container';
+import { renderInApp } from '@/features/testing/render-in-app';
 
 import { startPrinterEmulator, type PrinterEmulator } from '../../../tools/printer-emulator/emulator';
 import { managementHarness, type ManagementHarness } from './management-test-support';
@@ -71,15 +69,7 @@ afterEach(async () => {
 
 async function open(role: 'admin' | 'owner' | 'staff' = 'admin') {
   await h.signIn(role);
-  render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <PendingBillReviewScreen billNumber="B-1" />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  renderInApp(h.container, <PendingBillReviewScreen billNumber="B-1" />);
   await screen.findByText('Bill summary');
 }
 
@@ -121,15 +111,7 @@ describe('the bill content', () => {
       fail ? json(500, { detail: 'Database down' }) : json(200, bill),
     );
     await h.signIn('admin');
-    render(
-      <ContainerProvider container={h.container}>
-        <SnackbarHost>
-          <VelkNavigator>
-            <PendingBillReviewScreen billNumber="B-1" />
-          </VelkNavigator>
-        </SnackbarHost>
-      </ContainerProvider>,
-    );
+    renderInApp(h.container, <PendingBillReviewScreen billNumber="B-1" />);
     expect(await screen.findByText('Could not load bill')).toBeTruthy();
     expect(screen.getByText('ApiException(500): Database down')).toBeTruthy();
     fail = false;
@@ -148,15 +130,7 @@ describe('opening a bill again', () => {
     // meanwhile the waiter sent it to the counter
     bill = billJson({ status: 'payment_pending' });
     const loads = h.count('GET /api/staff/bills/B-1');
-    render(
-      <ContainerProvider container={h.container}>
-        <SnackbarHost>
-          <VelkNavigator>
-            <PendingBillReviewScreen billNumber="B-1" />
-          </VelkNavigator>
-        </SnackbarHost>
-      </ContainerProvider>,
-    );
+    renderInApp(h.container, <PendingBillReviewScreen billNumber="B-1" />);
     expect(screen.getByText('Bill summary')).toBeTruthy();
     expect(await screen.findByText('Waiting for payment')).toBeTruthy();
     expect(h.count('GET /api/staff/bills/B-1')).toBe(loads + 1);
