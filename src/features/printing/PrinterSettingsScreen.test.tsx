@@ -1,9 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiTransportProvider } from '@/core/api/api-client';
-import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { StaffRole } from '@/core/models/role-session';
 import { connectTcpNode } from '@/core/platform/tcp-node';
 import { MethodChannelBluetoothPlatform } from '@/core/printing/bluetooth/method-channel-bluetooth-platform';
@@ -15,14 +12,10 @@ import {
   runtimePermissionsProvider,
 } from '@/core/printing/print-service';
 import { printerConfigStorageKey } from '@/core/printing/printer-config';
-import { Container, overrideWithValue } from '@/core/state/container';
-import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
-import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
-import { meAnswer } from '@/core/testing/accounts';
-import { FakeTransport, json } from '@/core/testing/fake-transport';
-import { SnackbarHost } from '@/design-system/Snackbar';
-import { VelkNavigator } from '@/ui/VelkRouter';
-import { ContainerProvider } from '@/ui/container-react';
+import { type Container, overrideWithValue } from '@/core/state/container';
+import type { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
+import { TestSession } from '@/core/testing/signed-in-session';
+import { renderInApp } from '@/features/testing/render-in-app';
 import { startPrinterEmulator, type PrinterEmulator } from '../../../tools/printer-emulator/emulator';
 
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
@@ -41,8 +34,6 @@ let bridge: SimulatedBluetoothBridge;
 let emulator: PrinterEmulator | undefined;
 
 async function setUp(role: StaffRole | null) {
-  const backend = new FakeTransport();
-  storage = new MemoryKeyValueStorage();
   bridge = new SimulatedBluetoothBridge({
     pairedDevices: [{ name: 'Counter 58', address: 'AA:BB', capabilities: ['classic'] }],
     scanDevices: [
@@ -50,32 +41,17 @@ async function setUp(role: StaffRole | null) {
       { name: 'Kitchen BLE', address: 'ble-1', capabilities: ['ble'] },
     ],
   });
-  container = new Container({
+  const session = new TestSession({
     overrides: [
-      overrideWithValue(
-        appConfigProvider,
-        AppConfig.fromValues({
-          webBaseUrl: 'http://127.0.0.1',
-          apiBaseUrl: 'http://127.0.0.1/api',
-          extraWebViewHosts: '',
-          allowHttp: true,
-        }),
-      ),
-      overrideWithValue(apiTransportProvider, backend.transport),
-      overrideWithValue(secureKeyValueStorageProvider, storage),
       overrideWithValue(bluetoothPlatformProvider, new MethodChannelBluetoothPlatform(bridge)),
       overrideWithValue(runtimePermissionsProvider, granted),
       overrideWithValue(printerTcpConnectorProvider, connectTcpNode),
     ],
   });
-  await waitFor(() => expect(container.read(authProvider).kind).toBe('data'));
-  if (role) {
-    backend
-      .on('POST /api/auth/staff/login', json(200, { access_token: `tok-${role}`, expires_in: 3600 }))
-      .on('GET /api/auth/staff/me', json(200, meAnswer(role)));
-    const mode = role === 'staff' ? 'staffPin' : role === 'kitchen' ? 'kitchenDevice' : 'ownerAdmin';
-    await container.readNotifier(authProvider).login(mode, `${role}1`, 'secret-1', 'lorvi-cafe');
-  }
+  container = session.container;
+  storage = session.storage;
+  await session.restored();
+  if (role) await session.signInAs(role, { secret: 'secret-1' });
 }
 
 afterEach(async () => {
@@ -87,15 +63,7 @@ afterEach(async () => {
 });
 
 function renderScreen() {
-  return render(
-    <ContainerProvider container={container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <PrinterSettingsScreen />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  return renderInApp(container, <PrinterSettingsScreen />);
 }
 
 function storedConfig(): Record<string, unknown> {
