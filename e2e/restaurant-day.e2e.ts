@@ -43,6 +43,8 @@ let printer: PrinterEmulator;
 /** The public token of the ticket of this table's order on the kitchen board. */
 let ticketToken = '';
 let secondTicketToken = '';
+/** The ticket of the dish added to the first table's draft bill. */
+let addedTicketToken = '';
 /** The tables' bills as the service computed them. */
 const bill = { number: '', total: 0 };
 const secondBill = { number: '', total: 0 };
@@ -411,8 +413,49 @@ describe('one restaurant day', () => {
     await screenshot(waiter, 'day-06-waiter-draft-bill');
   });
 
+  it('one more dish on the draft bill: the kitchen gets it and the bill follows', async () => {
+    const drafted = { ...bill };
+    const addItem = billScreen().getByTestId('bill-add-item');
+    await addItem.getByText('Sends to kitchen', { exact: true }).waitFor();
+    await addItem.getByText('Add Item', { exact: true }).click();
+    await billScreen().waitFor({ state: 'detached', timeout: 15_000 });
+    await waiter.getByText(`Staff · ${table.number}`, { exact: true }).waitFor();
+    await visible(waiter, 'menu-search').fill('papad');
+    await visible(waiter, 'menu-items').getByText('Masala Papad', { exact: true }).waitFor();
+    await visible(waiter, 'menu-items').getByText('Add', { exact: true }).click();
+    await waiter.getByText('View Order', { exact: true }).click();
+    await waiter.getByText(`Cart - ${table.number}`, { exact: true }).waitFor();
+    await waiter.getByText('Send to Kitchen', { exact: true }).click();
+    await waiter.getByText('Order sent to kitchen.', { exact: true }).waitFor({ timeout: 20_000 });
+    const papad = kitchen
+      .getByTestId('kitchen-column-New')
+      .locator('[data-testid^="kitchen-order-"]', { hasText: 'Masala Papad' });
+    await papad.getByText(`TABLE ${table.number}`, { exact: true }).waitFor({ timeout: 15_000 });
+    addedTicketToken = (await papad.getAttribute('data-testid'))!.slice('kitchen-order-'.length);
+
+    // the table's billing card now leads to the draft bill, which the service recalculated
+    await waiter.getByTestId('staff-tab-Tables').click();
+    await visible(waiter, `table-tile-${table.id}`).click();
+    const card = visible(waiter, 'billing-card');
+    await card.getByText('Bill Issued', { exact: true }).waitFor({ timeout: 15_000 });
+    await card.getByText(`Bill: ${drafted.number}`, { exact: true }).waitFor();
+    await card.getByText('Open Bill', { exact: true }).click();
+    const breakdown = billScreen().getByTestId('bill-breakdown');
+    Object.assign(bill, await serviceBill(table.id));
+    expect(bill.number).toBe(drafted.number);
+    expect(bill.total).toBeGreaterThan(drafted.total);
+    await breakdown.getByText(`Bill ${bill.number}`, { exact: true }).waitFor({ timeout: 15_000 });
+    await breakdown
+      .getByTestId('money-Grand total')
+      .getByText(money(bill.total), { exact: true })
+      .waitFor({ timeout: 15_000 });
+    expect(await billScreen().locator('[data-testid^="bill-order-"][data-testid$="-status"]').count()).toBe(
+      2,
+    );
+  });
+
   it('the owner reviews the requested bill, issues it and prints it on the counter printer', async () => {
-    await ownerOpensRequested(bill, table.number, 3);
+    await ownerOpensRequested(bill, table.number, 4);
     await owner.getByText('Issue Without Printing', { exact: true }).waitFor();
     await screenshot(owner, 'day-07-owner-bill-review');
     await owner.getByTestId('issue-bill').getByText('Issue & Print Bill', { exact: true }).click();
@@ -428,6 +471,7 @@ describe('one restaurant day', () => {
     expect(text).toContain('*** TAX INVOICE ***');
     expect(text).toContain('2x Veg Spring Rolls 320.00');
     expect(text).toContain('1x Paneer Tikka 400.00');
+    expect(text).toContain('1x Masala Papad 60.00');
     expect(text).toContain(`TOTAL: INR ${bill.total.toFixed(2)}`);
     await owner.getByTestId('back').click();
   });
@@ -456,6 +500,9 @@ describe('one restaurant day', () => {
     expect(text).toContain(`TOTAL: INR ${bill.total.toFixed(2)}`);
     expect(text).toContain('Status: PAID');
     await owner.getByTestId('back').click();
+
+    // the dish still with the kitchen goes with the closed session
+    await ticket(addedTicketToken).waitFor({ state: 'detached', timeout: 20_000 });
 
     // the waiter's screen flips to the confirmation by itself, and the table is free again
     await waiterSeesPaymentConfirmed('day-10-waiter-payment-confirmed');
@@ -585,11 +632,11 @@ describe('one restaurant day', () => {
       .getByTestId('metric-Revenue')
       .getByText(money(bill.total + secondBill.total), { exact: true })
       .waitFor({ timeout: 15_000 });
-    await owner.getByTestId('metric-Orders').getByText('2', { exact: true }).waitFor();
+    await owner.getByTestId('metric-Orders').getByText('3', { exact: true }).waitFor();
     await owner
       .getByTestId('metric-Average Order Value')
-      // the orders' own values before tax, ₹720.00 and ₹180.00, the carts' totals
-      .getByText('₹450.00', { exact: true })
+      // the orders' own values before tax, the carts' totals: ₹720.00, ₹60.00 and ₹180.00
+      .getByText('₹320.00', { exact: true })
       .waitFor();
     await screenshot(owner, 'day-12-owner-dashboard');
   });
@@ -600,7 +647,10 @@ describe('one restaurant day', () => {
     const latest = waiter.getByTestId('history-order-0');
     await latest.getByText(`${second.number} · served`, { exact: true }).waitFor({ timeout: 15_000 });
     await latest.getByText('₹180.00', { exact: true }).waitFor();
-    const first = waiter.getByTestId('history-order-1');
+    const added = waiter.getByTestId('history-order-1');
+    await added.getByText(`${table.number} · served`, { exact: true }).waitFor();
+    await added.getByText('₹60.00', { exact: true }).waitFor();
+    const first = waiter.getByTestId('history-order-2');
     await first.getByText(`${table.number} · served`, { exact: true }).waitFor();
     await first.getByText('₹720.00', { exact: true }).waitFor();
     await screenshot(waiter, 'day-13-waiter-history');
