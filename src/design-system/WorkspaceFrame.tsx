@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { createContext, useContext, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { IconButton, type IconName } from './IconButton';
+import { PopupMenu } from './PopupMenu';
 import { VelkColors, VelkRadius, wideLayoutBreakpoint } from './tokens';
 
 export interface FrameDestination {
@@ -21,9 +22,34 @@ export function showsNavigationRail(width: number): boolean {
   return width >= wideLayoutBreakpoint;
 }
 
+interface FrameMenu {
+  onLogout: () => void;
+  logoutLabel: string;
+}
+
+/** The logout that the bottom-bar layout leaves to the app bar's menu; absent at rail width. */
+const FrameMenuContext = createContext<FrameMenu | undefined>(undefined);
+
+/**
+ * The app bar menu of a workspace page: on the bottom-bar layout it holds the logout that the rail carries at
+ * 600 pixels and wider; elsewhere, and outside a frame with a logout, it draws nothing.
+ */
+export function WorkspaceMenu({ tooltip = 'Menu' }: { tooltip?: string }) {
+  const menu = useContext(FrameMenuContext);
+  if (!menu) return null;
+  return (
+    <PopupMenu
+      tooltip={tooltip}
+      items={[{ value: 'logout', label: menu.logoutLabel }]}
+      onSelected={() => menu.onLogout()}
+    />
+  );
+}
+
 /**
  * A workspace frame: a bottom navigation bar below 600 logical pixels of width, a navigation rail with labels
- * (and the logout button at its bottom) from 600 on. Every destination stays mounted while another is shown,
+ * (and the logout button at its bottom) from 600 on; below 600 the logout is offered by `WorkspaceMenu` in a
+ * page's app bar. Every destination stays mounted while another is shown,
  * so each keeps its scroll position and state.
  */
 export function WorkspaceFrame({
@@ -45,6 +71,10 @@ export function WorkspaceFrame({
 }) {
   const { width } = useWindowDimensions();
   const wide = showsNavigationRail(width);
+  const menu = useMemo(
+    () => (onLogout && !wide ? { onLogout, logoutLabel } : undefined),
+    [onLogout, logoutLabel, wide],
+  );
   const pages = (
     <View style={styles.pages}>
       {children.map((child, index) => (
@@ -62,7 +92,7 @@ export function WorkspaceFrame({
   if (!wide) {
     return (
       <View style={styles.root} testID={testID}>
-        {pages}
+        <FrameMenuContext.Provider value={menu}>{pages}</FrameMenuContext.Provider>
         <View style={styles.bar} accessibilityRole="tablist" testID={`${testID}-bar`}>
           {destinations.map((d, index) => {
             const selected = index === selectedIndex;

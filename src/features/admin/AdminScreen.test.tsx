@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 
+import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
 import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
@@ -79,7 +80,8 @@ describe('the admin frame', () => {
     expect(within(screen.getByTestId('payment-badge')).getByText('3')).toBeTruthy();
   });
 
-  it('shows the bottom bar with "Billing" below 600 and no logout of its own', async () => {
+  it('shows the bottom bar with "Billing" below 600 and signs out from the app bar menu', async () => {
+    h.backend.on('POST /api/auth/staff/logout', json(200, {}));
     pending = [{ bill_number: 'B-7' }];
     await open(599);
     expect(screen.getByTestId('workspace-frame-bar')).toBeTruthy();
@@ -87,6 +89,18 @@ describe('the admin frame', () => {
     expect(screen.queryByLabelText('Logout')).toBeNull();
     fireEvent.press(screen.getByText('Staff'));
     expect(h.container.read(adminTabProvider)).toBe(3);
+
+    fireEvent.press(screen.getByText('Overview'));
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(sessionOf(h.container.read(authProvider))).toBeNull());
+    expect(h.count('POST /api/auth/staff/logout')).toBe(1);
+  });
+
+  it('keeps the logout on the rail alone at 600 and wider', async () => {
+    await open(600);
+    expect(screen.queryByLabelText('Menu')).toBeNull();
+    expect(screen.getByLabelText('Logout')).toBeTruthy();
   });
 
   it('lists the staff accounts with their status pills, and says when the list fails', async () => {

@@ -7,7 +7,7 @@ import { AppBar } from '@/design-system/AppBar';
 import { IconButton } from '@/design-system/IconButton';
 import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
 import { VelkCard } from '@/design-system/VelkCard';
-import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
+import { WorkspaceFrame, WorkspaceMenu, type FrameDestination } from '@/design-system/WorkspaceFrame';
 import { VelkColors, VelkRadius } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
 import { failureText } from '@/features/payments/bill-view-rules';
@@ -40,6 +40,14 @@ export function AdminScreen() {
   const container = useContainer();
   const tab = useWatch(adminTabProvider);
   const pending = useWatch(pendingPaymentsCountProvider);
+  const logout = useCallback(
+    () =>
+      void container
+        .readNotifier(authProvider)
+        .logout()
+        .catch(() => undefined),
+    [container],
+  );
   const select = useCallback((index: number) => container.set(adminTabProvider, index), [container]);
   usePaymentPendingNotice(useCallback(() => select(adminBillingTab), [select]));
 
@@ -61,12 +69,7 @@ export function AdminScreen() {
       destinations={destinations}
       selectedIndex={tab}
       onSelected={select}
-      onLogout={() =>
-        void container
-          .readNotifier(authProvider)
-          .logout()
-          .catch(() => undefined)
-      }
+      onLogout={logout}
       logoutLabel={t.logout}
     >
       {[
@@ -95,6 +98,7 @@ function AdminOverviewTab() {
               onPress={() => router.push(<PrinterSettingsScreen />)}
               testID="overview-printer-setup"
             />
+            <WorkspaceMenu />
           </>
         }
       />

@@ -1,6 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions } from 'react-native';
 
+import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
 import type { JsonValue } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
 import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
@@ -13,6 +15,7 @@ import { ownerTabProvider } from './owner-workspace';
 let h: ManagementHarness;
 let summary: { status: number; body: JsonValue };
 let requests: JsonValue[];
+const wideWidth = Dimensions.get('window').width;
 
 beforeEach(async () => {
   h = await managementHarness();
@@ -57,6 +60,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   h.container.dispose();
+  act(() => Dimensions.set({ window: { width: wideWidth, height: 900, scale: 1, fontScale: 1 } }));
 });
 
 const metric = (label: string) => within(screen.getByTestId(`metric-${label}`));
@@ -107,6 +111,18 @@ describe('the owner workspace', () => {
     expect(h.container.read(ownerTabProvider)).toBe(2);
     await act(() => new Promise((resolve) => setTimeout(resolve, fadeDurationMs + 50)));
     expect(await screen.findByText('Bill B-3')).toBeTruthy();
+  });
+
+  it('signs out from the dashboard menu on a phone, where the bottom bar has no logout', async () => {
+    h.backend.on('POST /api/auth/staff/logout', json(200, {}));
+    act(() => Dimensions.set({ window: { width: 360, height: 740, scale: 1, fontScale: 1 } }));
+    expect(screen.getByTestId('workspace-frame-bar')).toBeTruthy();
+    expect(screen.queryByLabelText('Logout')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(sessionOf(h.container.read(authProvider))).toBeNull());
+    expect(h.count('POST /api/auth/staff/logout')).toBe(1);
   });
 
   it('lists the active requests and follows their events', async () => {

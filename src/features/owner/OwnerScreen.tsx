@@ -8,7 +8,7 @@ import { IconButton } from '@/design-system/IconButton';
 import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkSkeletonLoader } from '@/design-system/VelkSkeletonLoader';
-import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
+import { WorkspaceFrame, WorkspaceMenu, type FrameDestination } from '@/design-system/WorkspaceFrame';
 import { VelkColors, withOpacity } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
 import { failureText } from '@/features/payments/bill-view-rules';
@@ -39,6 +39,14 @@ export function OwnerScreen() {
   const container = useContainer();
   const tab = useWatch(ownerTabProvider);
   const pending = useWatch(pendingPaymentsCountProvider);
+  const logout = useCallback(
+    () =>
+      void container
+        .readNotifier(authProvider)
+        .logout()
+        .catch(() => undefined),
+    [container],
+  );
   const select = useCallback((index: number) => container.set(ownerTabProvider, index), [container]);
   usePaymentPendingNotice(useCallback(() => select(ownerBillingTab), [select]));
 
@@ -59,12 +67,7 @@ export function OwnerScreen() {
       destinations={destinations}
       selectedIndex={tab}
       onSelected={select}
-      onLogout={() =>
-        void container
-          .readNotifier(authProvider)
-          .logout()
-          .catch(() => undefined)
-      }
+      onLogout={logout}
       logoutLabel={t.logout}
     >
       {[
@@ -132,6 +135,7 @@ function OwnerDashboardTab() {
               onPress={() => void refresh()}
               testID="dashboard-refresh"
             />
+            <WorkspaceMenu />
           </>
         }
       />
