@@ -16,7 +16,8 @@ export function AppBar({
   return (
     <View style={styles.bar} accessibilityRole="header">
       {leading}
-      <Text style={styles.title} numberOfLines={1} testID="app-bar-title">
+      {/* two lines, so that a long title (a bill number) stays readable beside the actions on a phone */}
+      <Text style={styles.title} numberOfLines={2} testID="app-bar-title">
         {title}
       </Text>
       <View style={styles.actions}>{actions}</View>
@@ -25,7 +26,7 @@ export function AppBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, fontSize: 20, fontWeight: '700', color: VelkColors.ink },
+  bar: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  title: { flex: 1, fontSize: 20, lineHeight: 24, fontWeight: '700', color: VelkColors.ink },
   actions: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -61,8 +61,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
+    paddingHorizontal: 6,
   },
   divided: { borderLeftWidth: 1, borderLeftColor: VelkColors.inputBorder },
   selected: { backgroundColor: VelkColors.brandTint },
-  label: { fontSize: 14, fontWeight: '600', color: VelkColors.ink },
+  label: { flexShrink: 1, fontSize: 14, fontWeight: '600', color: VelkColors.ink, textAlign: 'center' },
 });
