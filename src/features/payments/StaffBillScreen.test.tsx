@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { type PrinterEmulator, startPrinterEmulator } from '../../../tools/printer-emulator/emulator';
 import type { JsonObject } from '@/core/errors';
-import { SnackbarHost } from '@/design-system/Snackbar';
 import { cartProvider } from '@/features/staff/cart-notifier';
 import { staffTabProvider } from '@/features/staff/staff-tables';
 import { selectedTableIdProvider } from '@/features/staff/tables-notifier';
-import { ContainerProvider } from '@/ui/container-react';
-import { VelkNavigator, useVelkRouter, VelkRouter } from '@/ui/VelkRouter';
+import { renderInApp } from '@/features/testing/render-in-app';
+import { useVelkRouter, VelkRouter } from '@/ui/VelkRouter';
 
 import { StaffBillScreen } from './StaffBillScreen';
 import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './bill-test-support';
@@ -43,15 +42,7 @@ function Opener({ tableId, role }: { tableId: number; role?: StaffRole }) {
 }
 
 async function open(tableId: number, role?: StaffRole) {
-  render(
-    <ContainerProvider container={h.container}>
-      <SnackbarHost>
-        <VelkNavigator>
-          <Opener tableId={tableId} role={role} />
-        </VelkNavigator>
-      </SnackbarHost>
-    </ContainerProvider>,
-  );
+  renderInApp(h.container, <Opener tableId={tableId} role={role} />);
   await screen.findByTestId('bill-session-header', {}, { timeout: 5000 });
 }
 
@@ -328,15 +319,7 @@ describe('refreshes', () => {
 
   it('shows the empty state for a free table and a session without orders', async () => {
     await h.signIn('staff');
-    render(
-      <ContainerProvider container={h.container}>
-        <SnackbarHost>
-          <VelkNavigator>
-            <Opener tableId={11} />
-          </VelkNavigator>
-        </SnackbarHost>
-      </ContainerProvider>,
-    );
+    renderInApp(h.container, <Opener tableId={11} />);
     expect(await screen.findByText('No active session', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('This table is free. Payment actions are no longer available.')).toBeTruthy();
     expect(screen.queryByText('Orders')).toBeNull();
