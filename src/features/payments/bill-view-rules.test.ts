@@ -11,6 +11,7 @@ import {
   billEventEffect,
   billMoneyRows,
   DraftPaymentError,
+  gstHeaderLines,
   handleFailureMessage,
   itemOptionsText,
   moneyText,
@@ -77,6 +78,21 @@ describe('money rows', () => {
     expect(labels[0]).toBe('Subtotal ₹1.00');
     expect(labels.some((l) => l.startsWith('Tax '))).toBe(true);
     expect(labels.some((l) => l.startsWith('CGST'))).toBe(false);
+  });
+
+  it('lists the GST header, with the invoice line once the bill has an invoice number', () => {
+    const bill = {
+      gst_enabled: true,
+      legal_business_name: 'Lorvi Hospitality',
+      registered_billing_address: '14, 5th Cross',
+      gstin: '29AAGCL4821K1Z6',
+      invoice_number: null,
+    };
+    expect(gstHeaderLines(bill)).toEqual(['Lorvi Hospitality', '14, 5th Cross', 'GSTIN: 29AAGCL4821K1Z6']);
+    expect(
+      gstHeaderLines({ ...bill, invoice_number: 'INV/LC/2025-26/00001', invoice_date: '2025-07-03' }),
+    ).toContain('Invoice: INV/LC/2025-26/00001 · 2025-07-03');
+    expect(gstHeaderLines({ ...bill, gst_enabled: 'true' })).toEqual([]);
   });
 
   it('shows a discount as a negative amount', () => {

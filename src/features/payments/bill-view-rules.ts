@@ -248,12 +248,15 @@ export function billMoneyRows(bill: JsonObject): MoneyRowSpec[] {
 /** The GST header lines, or none for a bill without GST. */
 export function gstHeaderLines(bill: JsonObject): string[] {
   if (!isGstBill(bill)) return [];
-  return [
+  const lines = [
     _text(bill['legal_business_name']),
     _text(bill['registered_billing_address']),
     `GSTIN: ${_text(bill['gstin'])}`,
-    `Invoice: ${_text(bill['invoice_number'])} · ${_text(bill['invoice_date'])}`,
   ];
+  // a draft has no invoice yet: its number and date come with the issue
+  const invoice = _text(bill['invoice_number']);
+  if (invoice !== '') lines.push(`Invoice: ${invoice} · ${_text(bill['invoice_date'])}`);
+  return lines;
 }
 
 /** Which action area the breakdown shows for a bill status. */
