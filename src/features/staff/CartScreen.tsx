@@ -79,19 +79,27 @@ function FilledCart({
   const submitting = cart.submissionState === 'submitting';
 
   const send = useCallback(async () => {
-    const wasServed = container.read(cartProvider).servedEntryReason !== undefined;
+    const sending = container.read(cartProvider);
+    const wasServed = sending.servedEntryReason !== undefined;
     try {
       await notifier.submitOrder();
     } catch {
       // the cart shows the failure, and keeps its lines and key for a retry
       return;
     }
-    if (!mounted.current || container.read(cartProvider).submissionState !== 'success') return;
-    snackbar.show(wasServed ? cartScreenTexts.servedSent : cartScreenTexts.sent, 'success');
+    const after = container.read(cartProvider);
+    if (after.submissionState !== 'success') return;
+    if (mounted.current) {
+      snackbar.show(wasServed ? cartScreenTexts.servedSent : cartScreenTexts.sent, 'success');
+    } else if (container.readNotifier(cartProvider) !== notifier || after.items !== sending.items) {
+      // the page was left during the send and the cart changed since: keep what was added for its own send
+      return;
+    }
+    // also when the page was left during the send: the lines went out, and must not be offered again
     notifier.clear();
     void container.readNotifier(tablesProvider).fetchTables();
     container.invalidate(tableDetailProvider(tableId));
-    onClose();
+    if (mounted.current) onClose();
   }, [container, mounted, notifier, onClose, snackbar, tableId]);
 
   let body: React.ReactNode;
@@ -100,7 +108,7 @@ function FilledCart({
     body = (
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled" testID="cart-lines">
         {rows.map((row) => (
-          <_CartItemRow key={row.key} row={row} notifier={notifier} />
+          <_CartItemRow key={row.key} row={row} notifier={notifier} locked={submitting} />
         ))}
         <VelkCard>
           <View style={styles.totalRow}>
@@ -130,7 +138,9 @@ function FilledCart({
   return (
     <View style={styles.root}>
       <AppBar
-        leading={<IconButton icon="arrow-back" tooltip={cartScreenTexts.back} onPress={onClose} />}
+        leading={
+          <IconButton icon="arrow-back" tooltip={cartScreenTexts.back} onPress={onClose} testID="cart-back" />
+        }
         title={served ? cartScreenTexts.servedTitle(label) : cartScreenTexts.title(label)}
       />
       <View style={styles.flex}>{body}</View>
@@ -147,7 +157,8 @@ function FilledCart({
   );
 }
 
-function _CartItemRow({ row, notifier }: { row: CartRow; notifier: CartNotifier }) {
+/** While the cart is being sent its lines are `locked`: what is on screen is what goes to the kitchen. */
+function _CartItemRow({ row, notifier, locked }: { row: CartRow; notifier: CartNotifier; locked: boolean }) {
   const labels = optionLabels(row.item, row.line.selectedOptions);
   return (
     <VelkCard testID={`cart-line-${row.key}`}>
@@ -165,6 +176,7 @@ function _CartItemRow({ row, notifier }: { row: CartRow; notifier: CartNotifier 
         <TextInput
           defaultValue={row.line.note ?? ''}
           onChangeText={(text) => notifier.updateItemNote(row.key, text)}
+          editable={!locked}
           placeholder={cartScreenTexts.noteHint}
           placeholderTextColor={VelkColors.muted}
           style={styles.note}
@@ -175,6 +187,7 @@ function _CartItemRow({ row, notifier }: { row: CartRow; notifier: CartNotifier 
             icon="remove"
             tooltip="Remove one"
             onPress={() => notifier.updateQuantity(row.key, row.line.quantity - 1)}
+            disabled={locked}
             testID={`cart-minus-${row.key}`}
           />
           <Text style={styles.quantity} testID={`cart-quantity-${row.key}`}>
@@ -184,6 +197,7 @@ function _CartItemRow({ row, notifier }: { row: CartRow; notifier: CartNotifier 
             icon="add"
             tooltip="Add one"
             onPress={() => notifier.updateQuantity(row.key, row.line.quantity + 1)}
+            disabled={locked}
             testID={`cart-plus-${row.key}`}
           />
         </View>

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import React from 'react';
 
 import type { JsonObject } from '@/core/errors';
-import { json } from '@/core/testing/fake-transport';
+import { deferred, json } from '@/core/testing/fake-transport';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { cartProvider } from './cart-notifier';
@@ -190,6 +190,52 @@ describe('the cart screen', () => {
     expect(second).toBe(first);
     await flush();
   });
+
+  /** Holds the order's answer until the test releases it. */
+  function heldOrder() {
+    const gate = deferred<void>();
+    h.backend.on('POST /api/staff/tables/1/orders', async () => {
+      await gate.promise;
+      return json(201, { order_number: 'ORD-1', status: 'pending' });
+    });
+    return gate;
+  }
+
+  it('keeps the lines as they are while they are being sent', async () => {
+    await cartWithTwoLines();
+    const gate = heldOrder();
+    fireEvent.press(screen.getByTestId('send-order'));
+    fireEvent.press(screen.getByTestId('cart-plus-10:'));
+    fireEvent.press(screen.getByTestId('cart-minus-20:3-32-1'));
+    expect(screen.getByTestId('cart-quantity-10:').props.children).toBe(1);
+    expect(screen.getByTestId('cart-note-10:').props.editable).toBe(false);
+    await act(async () => gate.resolve());
+    await screen.findByText('Order sent to kitchen.');
+    const body = orders()[0]!.body as JsonObject;
+    expect((body['items'] as JsonObject[]).map((i) => i['quantity'])).toEqual([1, 1]);
+    await flush();
+  });
+
+  it.each([
+    ['as they were sent', false, true],
+    ['with a line added after leaving', true, false],
+  ])(
+    'after leaving the page during a send, a cart %s is emptied only when nothing was added',
+    async (_case, addAfterLeaving, emptied) => {
+      await cartWithTwoLines();
+      const gate = heldOrder();
+      fireEvent.press(screen.getByTestId('send-order'));
+      fireEvent.press(screen.getByTestId('cart-back'));
+      await flush();
+      expect(screen.queryByText('Cart - T1')).toBeNull();
+      if (addAfterLeaving) fireEvent.press(await screen.findByTestId('item-plus-10'));
+      await act(async () => gate.resolve());
+      await waitFor(() => expect(h.container.read(cartProvider).submissionState).not.toBe('submitting'));
+      await flush();
+      expect(h.container.read(cartProvider).isEmpty).toBe(emptied);
+      expect(screen.queryByTestId('order-bottom-bar') === null).toBe(emptied);
+    },
+  );
 
   it('removes the last line with minus and then reads empty', async () => {
     await openTable1();
