@@ -6,7 +6,7 @@ import type { JsonObject } from '../errors';
 import type { EntryMode, StaffRole } from '../models/role-session';
 import type { RealtimeClient, RealtimeConnectionState } from '../realtime/realtime-client';
 import { RealtimeEvent } from '../realtime/realtime-client';
-import { realtimeClientProvider } from '../realtime/realtime-providers';
+import { realtimeClientProvider, realtimeConnectorProvider } from '../realtime/realtime-providers';
 import { BroadcastStream } from '../state/broadcast-stream';
 import { Container, overrideWithValue, type Override } from '../state/container';
 import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
@@ -69,14 +69,19 @@ export interface TestSessionOptions {
   transport?: ApiTransport;
   /** Further providers to replace, e.g. a clock or a lifecycle moved by hand. */
   overrides?: readonly Override[];
+  /**
+   * "fed" (the default): a realtime client of two streams that the test feeds by hand. "idle": the app's own
+   * realtime client over a connection that never opens, for tests of what the app does around it.
+   */
+  realtime?: 'fed' | 'idle';
 }
 
 let eventIds = 0;
 
 /**
  * The app's real container, auth and API client over a fake HTTP exchange and an in-memory secure store, with
- * the two streams of a realtime client that the test feeds by hand. The session restore starts on construction;
- * `restored()` waits for it.
+ * the two streams of a realtime client that the test feeds by hand (unless the realtime client is "idle"). The
+ * session restore starts on construction; `restored()` waits for it.
  */
 export class TestSession {
   readonly backend = new FakeTransport();
@@ -93,7 +98,9 @@ export class TestSession {
         overrideWithValue(appConfigProvider, options.config ?? testAppConfig),
         overrideWithValue(apiTransportProvider, options.transport ?? this.backend.transport),
         overrideWithValue(secureKeyValueStorageProvider, this.storage),
-        overrideWithValue(realtimeClientProvider, client),
+        options.realtime === 'idle'
+          ? overrideWithValue(realtimeConnectorProvider, () => new Promise<never>(() => undefined))
+          : overrideWithValue(realtimeClientProvider, client),
         ...(options.overrides ?? []),
       ],
     });
@@ -124,6 +131,11 @@ export class TestSession {
   /** Signs the app in through its auth notifier, the fake backend answering with the account. */
   async signInAs(role: StaffRole, form: SignInForm = {}): Promise<void> {
     this.answerSignIn(role, form);
+    await this.logIn(role, form);
+  }
+
+  /** Submits the sign-in form through the app's auth notifier, to whatever answers the backend has. */
+  async logIn(role: StaffRole, form: SignInForm = {}): Promise<void> {
     await this.container
       .readNotifier(authProvider)
       .login(

@@ -1,6 +1,4 @@
-import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiTransportProvider } from '@/core/api/api-client';
-import { authProvider } from '@/core/auth/auth-state-notifier';
+import { AppConfig } from '@/config/app-config';
 import { downloadsProvider } from '@/core/platform/downloads';
 import { runtimePermissionsProvider } from '@/core/platform/runtime-permissions-provider';
 import { urlLauncherProvider } from '@/core/platform/url-launcher';
@@ -10,12 +8,10 @@ import type {
   RuntimePermission,
   RuntimePermissions,
 } from '@/core/printing/bluetooth/bluetooth-permission-helper';
-import { realtimeConnectorProvider } from '@/core/realtime/realtime-providers';
-import { Container, overrideWithValue } from '@/core/state/container';
+import { overrideWithValue } from '@/core/state/container';
 import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
-import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
-import { meAnswer } from '@/core/testing/accounts';
-import { FakeTransport, json } from '@/core/testing/fake-transport';
+import { json } from '@/core/testing/fake-transport';
+import { TestSession } from '@/core/testing/signed-in-session';
 
 export const shellConfig = AppConfig.fromValues({
   webBaseUrl: 'https://app.velk.test',
@@ -40,26 +36,21 @@ export class ScriptedPermissions implements RuntimePermissions {
 }
 
 /**
- * The real container, auth and API client over a fake HTTP exchange, with the system's side of the shell
+ * A test session of an owner whose realtime connection never opens, with the system's side of the shell
  * (downloads, external apps, permissions, the cookie store) recorded instead of reached.
  */
 export function shellHarness(storage = new MemoryKeyValueStorage()) {
-  const backend = new FakeTransport()
-    .on('POST /api/auth/staff/login', json(200, { access_token: 'tok-owner', expires_in: 3600 }))
-    .on('GET /api/auth/staff/me', json(200, meAnswer('owner')))
-    .on('POST /api/auth/staff/logout', json(200, {}));
   const downloads: string[] = [];
   const opened: string[] = [];
   const cookieWipes: number[] = [];
   const permissions = new ScriptedPermissions();
   let downloadFailure: Error | undefined;
-  const container = new Container({
+  const session = new TestSession({
+    storage,
+    config: shellConfig,
+    // no socket in component tests
+    realtime: 'idle',
     overrides: [
-      overrideWithValue(appConfigProvider, shellConfig),
-      overrideWithValue(apiTransportProvider, backend.transport),
-      overrideWithValue(secureKeyValueStorageProvider, storage),
-      // no socket in component tests: the connection never opens
-      overrideWithValue(realtimeConnectorProvider, () => new Promise(() => undefined)),
       overrideWithValue(downloadsProvider, {
         download: async (url: string) => {
           if (downloadFailure) throw downloadFailure;
@@ -80,6 +71,9 @@ export function shellHarness(storage = new MemoryKeyValueStorage()) {
       }),
     ],
   });
+  const { container, backend } = session;
+  session.answerSignIn('owner');
+  backend.on('POST /api/auth/staff/logout', json(200, {}));
   return {
     container,
     backend,
@@ -91,9 +85,7 @@ export function shellHarness(storage = new MemoryKeyValueStorage()) {
     failDownloadsWith(error: Error | undefined) {
       downloadFailure = error;
     },
-    async signIn() {
-      await container.readNotifier(authProvider).login('ownerAdmin', 'owner1', 'secret', 'lorvi-cafe');
-    },
+    signIn: () => session.logIn('owner'),
     logoutPosts: () => backend.paths().filter((p) => p === 'POST /api/auth/staff/logout').length,
   };
 }
