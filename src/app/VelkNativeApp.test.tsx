@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppConfig, appConfigProvider } from '@/config/app-config';
-import { apiClientProvider, apiTransportProvider } from '@/core/api/api-client';
+import { AppConfig } from '@/config/app-config';
+import { apiClientProvider } from '@/core/api/api-client';
 import { nativeAuthRuntimeProvider } from '@/core/auth/native-auth-runtime';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import { Container, overrideWithValue } from '@/core/state/container';
+import type { Container } from '@/core/state/container';
 import { MemoryKeyValueStorage } from '@/core/storage/memory-key-value-storage';
-import { secureKeyValueStorageProvider } from '@/core/storage/secure-key-value-storage';
 import { roleSessionKey } from '@/core/storage/secure-token-storage';
-import { realtimeClientProvider, realtimeConnectorProvider } from '@/core/realtime/realtime-providers';
+import { realtimeClientProvider } from '@/core/realtime/realtime-providers';
 import type { StaffRole } from '@/core/models/role-session';
 import { meAnswer } from '@/core/testing/accounts';
 import { FakeTransport, json } from '@/core/testing/fake-transport';
+import { storedSessionJson, TestSession, type ProfileAnswer } from '@/core/testing/signed-in-session';
 
 import { AppShell } from './Root';
 import { sessionEndedMessage } from './VelkNativeApp';
@@ -24,11 +24,11 @@ const config = AppConfig.fromValues({
   allowHttp: false,
 });
 
-const me = (role: StaffRole) =>
-  meAnswer(role, {
-    profile: { name: 'Anika' },
-    scope: { restaurant_id: 1, actor_id: 5, authority_epoch: 'v1.e' },
-  });
+const anika: ProfileAnswer = {
+  profile: { name: 'Anika' },
+  scope: { restaurant_id: 1, actor_id: 5, authority_epoch: 'v1.e' },
+};
+const me = (role: StaffRole) => meAnswer(role, anika);
 
 const mounted: Container[] = [];
 beforeEach(() => jest.useFakeTimers());
@@ -38,29 +38,14 @@ afterEach(() => {
 });
 
 function mount(fake: FakeTransport, storage = new MemoryKeyValueStorage()) {
-  const container = new Container({
-    overrides: [
-      overrideWithValue(appConfigProvider, config),
-      overrideWithValue(apiTransportProvider, fake.transport),
-      overrideWithValue(secureKeyValueStorageProvider, storage),
-      // no socket in component tests: the connection never opens
-      overrideWithValue(realtimeConnectorProvider, () => new Promise(() => undefined)),
-    ],
-  });
+  // no socket in component tests: the connection never opens
+  const { container } = new TestSession({ config, transport: fake.transport, storage, realtime: 'idle' });
   mounted.push(container);
   render(<AppShell container={container} />);
   return { container, storage };
 }
 
-function storedSession(role: StaffRole) {
-  return JSON.stringify({
-    access_token: 'tok',
-    expires_at: '2099-01-01T00:00:00.000Z',
-    profile: me(role),
-    tenant_scope: me(role).scope,
-    entry_mode: role === 'kitchen' ? 'kitchenDevice' : role === 'staff' ? 'staffPin' : 'ownerAdmin',
-  });
-}
+const storedSession = (role: StaffRole) => storedSessionJson(role, anika);
 
 describe('the root screen', () => {
   it('shows the splash, then the login screen without a message when nothing is stored', async () => {

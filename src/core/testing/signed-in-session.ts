@@ -60,6 +60,18 @@ export interface SignInForm extends ProfileAnswer {
   mode?: EntryMode;
 }
 
+/** A signed-in session of an account of Lorvi Cafe as the device keeps it, to start the app already signed in. */
+export function storedSessionJson(role: StaffRole, answer: ProfileAnswer = {}): string {
+  const me = meAnswer(role, { profile: answer.profile, scope: answer.scope });
+  return JSON.stringify({
+    access_token: answer.token ?? 'tok',
+    expires_at: '2099-01-01T00:00:00.000Z',
+    profile: me,
+    tenant_scope: me['scope'] ?? null,
+    entry_mode: entryModeOf(role),
+  });
+}
+
 export interface TestSessionOptions {
   /** The device's secure store; pass the one of an earlier session to start the app again on the same device. */
   storage?: MemoryKeyValueStorage;
