@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { renderReceipt } from '../src/core/printing/escpos-decoder';
 import { startPrinterEmulator, type PrinterEmulator } from '../tools/printer-emulator/emulator';
 
 import {
@@ -473,7 +474,24 @@ describe('one restaurant day', () => {
     expect(text).toContain('1x Paneer Tikka 400.00');
     expect(text).toContain('1x Masala Papad 60.00');
     expect(text).toContain(`TOTAL: INR ${bill.total.toFixed(2)}`);
+
+    // the receipt preview shows what the printer printed, line for line as 58 mm paper lays it out
+    await owner.getByTestId('review-receipt-preview').click();
+    const preview = owner.getByTestId('receipt-preview');
+    await preview.waitFor({ timeout: 15_000 });
+    await owner.getByText('58 mm paper', { exact: true }).waitFor();
+    const lines = (t: string[]) =>
+      t
+        .map((l) => l.trimEnd())
+        .join('\n')
+        .trim();
+    expect(lines(await preview.getByTestId('receipt-preview-line').allTextContents())).toBe(
+      lines(renderReceipt(receipt.decoded, 32).split('\n')),
+    );
+    await owner.locator('[aria-label="Back"]:visible').last().click();
+    await preview.waitFor({ state: 'detached' });
     await owner.getByTestId('back').click();
+    await owner.getByTestId('bill-review').waitFor({ state: 'detached' });
   });
 
   it("the waiter's open bill screen shows the issued bill by itself, and the waiter sends it to the counter", async () => {
@@ -573,7 +591,9 @@ describe('one restaurant day', () => {
     // this time from the owner's tables: the table's bill screen, with the payment sheet
     await visible(owner, 'nav-tables').click();
     const row = owner.getByTestId(`owner-table-${second.id}`);
-    await row.getByText(/^Occupied - ₹\d+\.\d{2}$/).waitFor({ timeout: 15_000 });
+    await row
+      .getByText(`Occupied - ${money(secondBill.total)}`, { exact: true })
+      .waitFor({ timeout: 15_000 });
     await row.click();
     const ownerBill = owner.getByTestId('staff-bill-screen');
     await ownerBill.getByText('VELK Owner · Bill', { exact: true }).waitFor({ timeout: 15_000 });
