@@ -210,6 +210,8 @@ describe('a bill at the table', () => {
 
     // the card of the table reads "Bill Issued" with its number
     await waiter.getByTestId('bill-screen-back').click();
+    // the closed bill page fades out before the card opens the bill again, so only one bill page is on screen
+    await waiter.getByTestId('bill-screen-back').waitFor({ state: 'detached' });
     const card = visible(waiter, 'billing-card');
     await card.getByText('Bill Issued', { exact: true }).waitFor({ timeout: 10_000 });
     await card.getByText(`Bill: ${billNumber}`, { exact: true }).waitFor();
