@@ -281,4 +281,23 @@ describe('the workspace frames', () => {
     await phone.getByText('Billing Counter', { exact: true }).first().waitFor();
     await screenshot(phone, `${who}-billing-narrow`);
   });
+
+  it('on a phone, a payment-pending notice leaves the bottom bar usable, and the app bar menu signs out', async () => {
+    const phone = await manager('owner', { width: 360, height: 740 });
+    const { bill } = await orderAndBill(6);
+    await issue(bill.bill_number);
+    await sendToCounter(bill.bill_number);
+    await phone.getByTestId('payment-pending-notice').waitFor({ timeout: 5_000 });
+    await screenshot(phone, 'owner-payment-pending-phone');
+
+    // a click that lands on the notice instead of the tab fails here
+    await phone.getByRole('tab', { name: 'Tables' }).click({ timeout: 5_000 });
+    await phone.getByText('Restaurant Tables', { exact: true }).waitFor();
+    await phone.getByRole('tab', { name: 'Dashboard' }).click({ timeout: 5_000 });
+    await pay(bill.bill_number);
+
+    await byLabel(phone, 'Menu').click();
+    await phone.getByText('Logout', { exact: true }).click();
+    await phone.getByTestId('login-submit').waitFor({ timeout: 10_000 });
+  });
 });

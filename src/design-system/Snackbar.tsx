@@ -9,6 +9,9 @@ export type SnackKind = 'success' | 'failure' | 'failureStrong' | 'info';
 
 const materialRed700 = '#D32F2F';
 
+/** Space between the bottom of the screen (or of a reserved bar) and the lowest message. */
+const overlayBottom = 24;
+
 /** A notice that stays until it is dismissed or its action is used. */
 export interface NoticeSpec {
   message: string;
@@ -35,12 +38,15 @@ interface SnackbarApi {
   /** Shows a lasting notice above the snack messages; answers its id. */
   showNotice(notice: NoticeSpec): number;
   dismissNotice(id: number): void;
+  /** Keeps the messages clear of a bar of this height at the bottom of the screen; answers the release. */
+  reserveBottom(height: number): () => void;
 }
 
 const SnackbarContext = createContext<SnackbarApi>({
   show: () => undefined,
   showNotice: () => 0,
   dismissNotice: () => undefined,
+  reserveBottom: () => () => undefined,
 });
 
 function snackColor(kind: SnackKind): string {
@@ -82,13 +88,23 @@ export function SnackbarHost({ children }: { children: React.ReactNode }) {
   const dismissNotice = useCallback((id: number) => {
     setNotices((list) => list.filter((n) => n.id !== id));
   }, []);
-  const api = useMemo(() => ({ show, showNotice, dismissNotice }), [show, showNotice, dismissNotice]);
+  const [reserved, setReserved] = useState<readonly { height: number }[]>([]);
+  const reserveBottom = useCallback((height: number) => {
+    const entry = { height };
+    setReserved((list) => [...list, entry]);
+    return () => setReserved((list) => list.filter((e) => e !== entry));
+  }, []);
+  const bottom = overlayBottom + Math.max(0, ...reserved.map((e) => e.height));
+  const api = useMemo(
+    () => ({ show, showNotice, dismissNotice, reserveBottom }),
+    [show, showNotice, dismissNotice, reserveBottom],
+  );
   return (
     <SnackbarContext.Provider value={api}>
       <View style={styles.host}>
         {children}
         {notices.length > 0 || snack ? (
-          <View pointerEvents="box-none" style={styles.overlay}>
+          <View pointerEvents="box-none" style={[styles.overlay, { bottom }]}>
             {notices.map((notice) => (
               <View
                 key={notice.id}
@@ -137,13 +153,19 @@ export function useSnackbar(): SnackbarApi {
   return useContext(SnackbarContext);
 }
 
+/** While mounted, lifts the snack messages and notices above a bar of `height` at the bottom of the screen. */
+export function SnackbarBottomInset({ height }: { height: number }) {
+  const { reserveBottom } = useSnackbar();
+  useEffect(() => reserveBottom(height), [reserveBottom, height]);
+  return null;
+}
+
 const styles = StyleSheet.create({
   host: { flex: 1 },
   overlay: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 24,
     alignItems: 'center',
     paddingHorizontal: 16,
     gap: 8,

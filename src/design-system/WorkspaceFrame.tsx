@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import { IconButton, type IconName } from './IconButton';
 import { PopupMenu } from './PopupMenu';
+import { SnackbarBottomInset } from './Snackbar';
 import { VelkColors, VelkRadius, wideLayoutBreakpoint } from './tokens';
 
 export interface FrameDestination {
@@ -93,6 +94,8 @@ export function WorkspaceFrame({
     return (
       <View style={styles.root} testID={testID}>
         <FrameMenuContext.Provider value={menu}>{pages}</FrameMenuContext.Provider>
+        {/* a notice that stays until dismissed must not cover the destinations */}
+        <SnackbarBottomInset height={barHeight} />
         <View style={styles.bar} accessibilityRole="tablist" testID={`${testID}-bar`}>
           {destinations.map((d, index) => {
             const selected = index === selectedIndex;
@@ -160,6 +163,8 @@ export function WorkspaceFrame({
   );
 }
 
+const barHeight = 72;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: VelkColors.background },
   row: { flexDirection: 'row' },
@@ -167,7 +172,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
-    height: 72,
+    height: barHeight,
     flexDirection: 'row',
     backgroundColor: VelkColors.white,
     borderTopWidth: 1,
