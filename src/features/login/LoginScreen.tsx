@@ -239,6 +239,6 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   bannerText: { color: '#991B1B', fontWeight: '700' },
-  link: { alignSelf: 'center', marginTop: 20, padding: 8 },
+  link: { alignSelf: 'center', marginTop: 12, paddingHorizontal: 8, minHeight: 48, justifyContent: 'center' },
   linkText: { color: VelkColors.brand, fontWeight: '600', fontSize: 15 },
 });

@@ -73,7 +73,7 @@ export function RoleGuideGate({ session, children }: { session: RoleSession; chi
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: VelkColors.background, padding: 24 },
   top: { alignItems: 'flex-end' },
-  skip: { padding: 8 },
+  skip: { minHeight: 48, paddingHorizontal: 12, justifyContent: 'center' },
   skipText: { color: VelkColors.brand, fontWeight: '600', fontSize: 15 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   title: { fontSize: 24, fontWeight: '800', color: VelkColors.ink, textAlign: 'center' },

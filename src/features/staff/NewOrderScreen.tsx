@@ -196,6 +196,8 @@ function OrderMenu({
               accessibilityState={{ selected: selectedChip }}
               testID={`category-chip-${c.id}`}
               onPress={() => onCategory(c.id)}
+              // the chip is drawn 34 high; the row's padding gives the finger a 48-high target
+              hitSlop={{ top: 7, bottom: 7 }}
               style={[styles.chip, selectedChip ? styles.chipSelected : null]}
             >
               <Text style={[styles.chipText, selectedChip ? styles.chipTextSelected : null]}>{c.name}</Text>
