@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View, type LayoutChan
 
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import { IconButton, type IconName } from '@/design-system/IconButton';
+import { SnackbarBottomInset } from '@/design-system/Snackbar';
 import { VelkColors, VelkRadius, wideLayoutBreakpoint, withOpacity } from '@/design-system/tokens';
 import { useContainer, useWatch } from '@/ui/container-react';
 
@@ -54,6 +55,11 @@ export function StaffShell() {
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const rail = showsStaffRail(measured ?? windowWidth);
   const onLayout = useCallback((event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width), []);
+  const [barHeight, setBarHeight] = useState(0);
+  const onBarLayout = useCallback(
+    (event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height),
+    [],
+  );
   const select = useCallback((index: number) => container.set(staffTabProvider, index), [container]);
   const signOut = useCallback(() => {
     container
@@ -105,7 +111,14 @@ export function StaffShell() {
   return (
     <View style={styles.root} onLayout={onLayout} testID="staff-shell">
       {stack}
-      <View style={styles.bottomBar} testID="staff-bottom-bar" accessibilityRole="tablist">
+      {/* snack messages float above the bar instead of covering its labels */}
+      <SnackbarBottomInset height={barHeight} />
+      <View
+        style={styles.bottomBar}
+        onLayout={onBarLayout}
+        testID="staff-bottom-bar"
+        accessibilityRole="tablist"
+      >
         {destinations}
       </View>
     </View>
