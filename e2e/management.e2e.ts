@@ -284,7 +284,12 @@ describe('the workspace frames', () => {
 
   it('on a phone, a payment-pending notice leaves the bottom bar usable, and the app bar menu signs out', async () => {
     const phone = await manager('owner', { width: 360, height: 740 });
-    const { bill } = await orderAndBill(6);
+    // a party's bill, so that the day's revenue runs to five digits and more
+    const { bill } = await orderAndBill(6, [
+      { item: 0, quantity: 99 },
+      { item: 1, quantity: 99 },
+      { item: 2, quantity: 99 },
+    ]);
     await issue(bill.bill_number);
     await sendToCounter(bill.bill_number);
     await phone.getByTestId('payment-pending-notice').waitFor({ timeout: 5_000 });
@@ -295,6 +300,21 @@ describe('the workspace frames', () => {
     await phone.getByText('Restaurant Tables', { exact: true }).waitFor();
     await phone.getByRole('tab', { name: 'Dashboard' }).click({ timeout: 5_000 });
     await pay(bill.bill_number);
+
+    // the revenue stays on one line beside the orders card, or takes a row of its own, never broken mid-figure
+    const summary = (await stack.api(ownerToken, 'GET', '/admin/dashboard/summary')).body as {
+      collected_revenue: string;
+    };
+    expect(summary.collected_revenue.length).toBeGreaterThanOrEqual(8);
+    await byLabel(phone, 'Refresh dashboard').click();
+    const revenue = phone.getByTestId('metric-Revenue').getByText(`₹${summary.collected_revenue}`, {
+      exact: true,
+    });
+    await revenue.waitFor();
+    const orders = phone.getByTestId('metric-Orders').getByText(/^\d+$/);
+    const [figure, count] = [await revenue.boundingBox(), await orders.boundingBox()];
+    expect(figure!.height).toBeLessThan(1.5 * count!.height);
+    await screenshot(phone, 'owner-dashboard-phone');
 
     await byLabel(phone, 'Menu').click();
     await phone.getByText('Logout', { exact: true }).click();

@@ -277,8 +277,9 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centeredText: { fontSize: 15, color: VelkColors.muted, textAlign: 'center' },
   heading: { fontSize: 18, fontWeight: '700', color: VelkColors.ink, marginBottom: 4 },
-  metricsRow: { flexDirection: 'row', gap: 12 },
-  metric: { flex: 1 },
+  // side by side while both figures fit on one line; a large revenue on a phone moves the orders card below
+  metricsRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  metric: { flexGrow: 1, minWidth: '40%' },
   metricLabel: { fontSize: 13, color: VelkColors.muted },
   metricValue: { fontSize: 26, fontWeight: '800', marginTop: 6 },
   skeletons: { gap: 16 },
