@@ -54,6 +54,20 @@ describe('AppConfig', () => {
     ['https://APP.velk.test/orders', true],
     ['http://app.velk.test/orders', false],
     ['https://evil.test/', false],
+    ['HTTPS://APP.VELK.TEST/orders', true],
+    ['https://app.velk.test:8443/orders', true],
+    ['https://app.velk.test.evil.test/', false],
+    ['https://evil.test#app.velk.test', false],
+    ['https://evil.test/?next=https://app.velk.test', false],
+    ['https://app.velk.test@evil.test/', false],
+    ['https://app.velk.test:x@evil.test/', false],
+    ['https://app.velk.test./', false],
+    ['https://evilapp.velk.test/', false],
+    // a browser reads a backslash as a slash and tab or newline as nothing, so these go to evil.test
+    ['https://evil.test\\@app.velk.test/', false],
+    ['https://evil.test\\.app.velk.test/', false],
+    ['https://evil.test\t\\@app.velk.test/', false],
+    ['wss://app.velk.test/', false],
   ])('isAllowedInWebView(%s) is %p', (uri, expected) => {
     expect(AppConfig.fromValues(base).isAllowedInWebView(uri)).toBe(expected);
   });

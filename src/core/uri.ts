@@ -14,8 +14,26 @@ export interface ParsedUri {
 
 const uriPattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 
-export function parseUri(text: string): ParsedUri | undefined {
-  const m = uriPattern.exec(text);
+/** Schemes whose URLs a browser reads with a backslash standing for a slash. */
+const slashSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+/**
+ * The text as a browser reads it before splitting it: tab and newline characters dropped, leading and trailing
+ * controls and spaces trimmed, and for web schemes every backslash before the query read as a slash. Without
+ * this "https://evil.test\@app.velk.app" would seem to name app.velk.app while a web view loads evil.test.
+ */
+function browserForm(raw: string): string {
+  // eslint-disable-next-line no-control-regex
+  const text = raw.replace(/[\t\n\r]/g, '').replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '');
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined || !slashSchemes.has(scheme)) return text;
+  const end = text.search(/[?#]/);
+  const head = end < 0 ? text : text.slice(0, end);
+  return head.replace(/\\/g, '/') + (end < 0 ? '' : text.slice(end));
+}
+
+export function parseUri(raw: string): ParsedUri | undefined {
+  const m = uriPattern.exec(browserForm(raw));
   if (!m) return undefined;
   const authority = m[2] ?? '';
   const hostPort = authority.includes('@') ? authority.slice(authority.lastIndexOf('@') + 1) : authority;
