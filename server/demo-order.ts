@@ -3,7 +3,7 @@
  * as the restaurant's demo waiter, so that the kitchen board has something to show without writing any code.
  */
 import { randomBytes } from 'node:crypto';
-import type { DemoCredentials } from './config';
+import { isLoopbackHost, type DemoCredentials } from './config';
 import { DEMO_ACCOUNTS } from './data/seed';
 import { orderableLines } from './rush';
 
@@ -68,6 +68,18 @@ export async function placeDemoOrder(options: DemoOrderOptions): Promise<DemoOrd
   if (!Number.isInteger(options.items) || options.items < 1 || options.items > 10)
     throw new DemoOrderError('--items must be a whole number from 1 to 10.');
   const base = options.baseUrl.replace(/\/+$/, '');
+  // the waiter's secret goes only to a service on this machine
+  let origin: URL;
+  try {
+    origin = new URL(base);
+  } catch {
+    throw new DemoOrderError(`"${options.baseUrl}" is not a URL of a service.`);
+  }
+  if (origin.protocol !== 'http:' || !isLoopbackHost(origin.hostname)) {
+    throw new DemoOrderError(
+      `order places demo orders only through a service on this machine (http and a loopback address); ${options.baseUrl} is not one.`,
+    );
+  }
   const waiter = DEMO_ACCOUNTS.find(
     (a) =>
       a.restaurantSlug === options.restaurant &&

@@ -47,6 +47,18 @@ describe('npm run velk -- order', () => {
     expect(result.code).toBe(code);
     expect(result.err).toContain(message);
   });
+
+  it.each([
+    ['a public host', 'http://example.com:8080'],
+    ['a private-network address', 'http://10.0.0.5:8080'],
+    ['a name that only begins like loopback', 'http://127.0.0.1.nip.io:8080'],
+    ['HTTPS', 'https://127.0.0.1:8080'],
+    ['no URL', 'not a url'],
+  ])('refuses to sign the demo waiter in at %s', async (_label, url) => {
+    const result = await run(['order', LORVI, '4'], { VELK_URL: url });
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/only through a service on this machine|is not a URL/);
+  });
 });
 
 const settingsOf = (env: Record<string, string>) => loadSettings(env as NodeJS.ProcessEnv);
