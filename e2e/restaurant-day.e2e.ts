@@ -450,9 +450,15 @@ describe('one restaurant day', () => {
       .getByTestId('money-Grand total')
       .getByText(money(bill.total), { exact: true })
       .waitFor({ timeout: 15_000 });
-    expect(await billScreen().locator('[data-testid^="bill-order-"][data-testid$="-status"]').count()).toBe(
-      2,
-    );
+    const statuses = billScreen().locator('[data-testid^="bill-order-"][data-testid$="-status"]');
+    expect(await statuses.count()).toBe(2);
+    await statuses.getByText('Received', { exact: true }).waitFor();
+
+    // the open bill follows the kitchen
+    await kitchenTap(addedTicketToken, 'Start Preparing');
+    await kitchenTap(addedTicketToken, 'Start Preparing');
+    await inColumn('Preparing', addedTicketToken).waitFor();
+    await statuses.getByText('Preparing', { exact: true }).waitFor({ timeout: 15_000 });
   });
 
   it('the owner reviews the requested bill, issues it and prints it on the counter printer', async () => {
