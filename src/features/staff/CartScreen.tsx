@@ -22,8 +22,9 @@ import { tablesProvider } from './tables-notifier';
 /**
  * The cart of the current table: its lines with prices, notes and steppers, the total, and "Send to Kitchen"
  * (or the served-items entry). Closes itself after a successful send, and when the session changes.
+ * `onGone` is told when the page has left the stack.
  */
-export function CartScreen() {
+export function CartScreen({ onGone }: { onGone?: () => void } = {}) {
   const navigator = useVelkRouter();
   const cart = useWatch(cartProvider);
   const mounted = useRef(true);
@@ -33,6 +34,7 @@ export function CartScreen() {
       mounted.current = false;
     };
   }, []);
+  useEffect(() => () => onGone?.(), [onGone]);
   // the page closes once, whether after a send or because the session changed
   const closed = useRef(false);
   const close = useCallback(() => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MenuItem, MenuOptionSelection } from '@/core/models/menu-models';
@@ -36,10 +36,15 @@ function MenuOptionSelector({
 }) {
   const [chosen, setChosen] = useState<ChosenOptions>(() => new Map());
   const [attempted, setAttempted] = useState(false);
+  // a second tap before the sheet has closed must not add the item again
+  const handedBack = useRef(false);
 
   const add = () => {
-    if (allGroupsValid(chosen, item)) onAdd([...chosen.values()]);
-    else setAttempted(true);
+    if (handedBack.current) return;
+    if (allGroupsValid(chosen, item)) {
+      handedBack.current = true;
+      onAdd([...chosen.values()]);
+    } else setAttempted(true);
   };
 
   return (

@@ -107,6 +107,27 @@ describe('the order menu', () => {
     await flush();
   });
 
+  /** Two taps that land before the screen has drawn the first one's result. */
+  const doubleTap = (testID: string) =>
+    act(() => {
+      const target = screen.getByTestId(testID);
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+
+  it('takes a quick second tap on "Add to order" or "View Order" as one', async () => {
+    await openTable1();
+    fireEvent.press(screen.getByTestId('item-action-20'));
+    fireEvent.press(screen.getByTestId('option-32'));
+    doubleTap('add-to-order');
+    expect([...h.container.read(cartProvider).items.values()].map((line) => line.quantity)).toEqual([1]);
+
+    doubleTap('view-order');
+    await screen.findByText('Cart - T1');
+    expect(screen.getAllByTestId('send-order')).toHaveLength(1);
+    await flush();
+  });
+
   it('shows the cached menu at once and warns when its refresh failed', async () => {
     await h.seedCache(lorviWaiter, menuCacheFeature, 'table:1', menuJson(), 86_400_000);
     h.detailFailure = 503;

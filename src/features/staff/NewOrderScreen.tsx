@@ -180,6 +180,21 @@ function OrderMenu({
     [container],
   );
 
+  // one cart page at a time, however quickly "View Order" is tapped again
+  const cartOpen = useRef(false);
+  const openCart = useCallback(() => {
+    if (cartOpen.current) return;
+    cartOpen.current = true;
+    VelkRouter.push(
+      navigator,
+      <CartScreen
+        onGone={() => {
+          cartOpen.current = false;
+        }}
+      />,
+    );
+  }, [navigator]);
+
   const label = tableLabel(AsyncValue_valueOf(tables), tableId);
   const units = cart.totalQuantity;
 
@@ -299,11 +314,7 @@ function OrderMenu({
             <Text style={styles.bottomTitle}>{orderTexts.itemsSelected(units)}</Text>
             <Text style={styles.muted}>{orderTexts.readyToSubmit}</Text>
           </View>
-          <VelkButton
-            label={orderTexts.viewOrder}
-            onPressed={() => VelkRouter.push(navigator, <CartScreen />)}
-            testID="view-order"
-          />
+          <VelkButton label={orderTexts.viewOrder} onPressed={openCart} testID="view-order" />
         </View>
       ) : null}
       {choosing ? (
