@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../app';
 import { chooseEncoding, isHashedName } from './web';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-web-'));
+const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-outside-'));
 const bundle = `console.log(${JSON.stringify('VELK '.repeat(20_000))});\n`;
 const bundleName = '_expo/static/js/web/index-17ee1907efec381448b4703bba7b62ba.js';
 let server: RunningServer;
@@ -16,20 +17,31 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, bundleName), bundle);
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>VELK</title>');
   fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(2048, 7));
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'operator secret');
+  fs.writeFileSync(path.join(outside, 'index.html'), 'operator secret');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'linked-secret.txt'));
+  fs.symlinkSync(outside, path.join(dir, 'linked-dir'));
   server = await startServer({ port: 0, webDir: dir });
 });
 afterAll(async () => {
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
-/** A raw request, so that nothing decompresses the answer on the way. */
+/** A raw request, so that nothing decompresses the answer or tidies its path on the way. */
 function get(pathname: string, acceptEncoding?: string, method = 'GET') {
+  const { hostname, port } = new URL(server.url);
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
       const request = http.request(
-        `${server.url}${pathname}`,
-        { method, headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } },
+        {
+          hostname,
+          port,
+          path: pathname,
+          method,
+          headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding },
+        },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (c: Buffer) => chunks.push(c));
@@ -79,6 +91,31 @@ describe('the web build', () => {
     const head = await get(`/${bundleName}`, 'br', 'HEAD');
     expect(head.headers['content-encoding']).toBe('br');
     expect(head.body.length).toBe(0);
+  });
+
+  it.each([
+    ['/../OUTSIDE/secret.txt', 404],
+    ['/%2e%2e/OUTSIDE/secret.txt', 404],
+    ['/%2E%2E%2FOUTSIDE%2Fsecret.txt', 404],
+    ['/_expo/..%2f..%2fOUTSIDE%2fsecret.txt', 404],
+    ['/%252e%252e/OUTSIDE/secret.txt', 404],
+    ['/linked-secret.txt', 404],
+    ['/linked-dir/secret.txt', 404],
+    // a folder without a page of its own is a client-side route: the app's page
+    ['/linked-dir/', 200],
+  ])('never answers %s with a file from outside the build (%p)', async (raw, status) => {
+    const answer = await get(raw.replace('OUTSIDE', path.basename(outside)));
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString('utf8')).not.toContain('operator secret');
+  });
+
+  it('names the type of what it sends', async () => {
+    const script = await get(`/${bundleName}`);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const route = await get('/staff/tables');
+    expect(route.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(route.headers['x-content-type-options']).toBe('nosniff');
+    expect((await get('/missing.js')).status).toBe(404);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /** Serves a static web build with a fallback to index.html for client-side routes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -36,10 +36,19 @@ interface FileInfo {
   mtimeMs: number;
 }
 
-async function fileIfPresent(path: string): Promise<FileInfo | undefined> {
+interface FoundFile extends FileInfo {
+  /** The file's real path, symbolic links resolved. */
+  path: string;
+}
+
+/** A regular file at the path whose real location lies inside `root` (itself a real path). */
+async function fileIfPresent(path: string, root: string): Promise<FoundFile | undefined> {
   try {
-    const info = await stat(path);
-    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
+    // a symbolic link in the build must not lead outside it
+    const real = await realpath(path);
+    if (real !== root && !real.startsWith(root + sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
@@ -179,16 +188,20 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
     const target = resolve(root, `.${decoded}`);
     if (target !== root && !target.startsWith(root + sep))
       return reply.code(404).send({ detail: 'Not found.' });
-    const direct = target === root ? undefined : await fileIfPresent(target);
-    if (direct !== undefined) return send(request, reply, target, direct, head);
-    const indexInDir = await fileIfPresent(resolve(target, 'index.html'));
-    if (indexInDir !== undefined)
-      return send(request, reply, resolve(target, 'index.html'), indexInDir, head);
+    let realRoot: string;
+    try {
+      realRoot = await realpath(root);
+    } catch {
+      return reply.code(404).send({ detail: 'Not found.' });
+    }
+    const direct = target === root ? undefined : await fileIfPresent(target, realRoot);
+    if (direct !== undefined) return send(request, reply, direct.path, direct, head);
+    const indexInDir = await fileIfPresent(resolve(target, 'index.html'), realRoot);
+    if (indexInDir !== undefined) return send(request, reply, indexInDir.path, indexInDir, head);
     // Client-side routes have no file extension; a missing asset stays a 404.
     if (extname(decoded) === '') {
-      const index = resolve(root, 'index.html');
-      const size = await fileIfPresent(index);
-      if (size !== undefined) return send(request, reply, index, size, head);
+      const index = await fileIfPresent(resolve(root, 'index.html'), realRoot);
+      if (index !== undefined) return send(request, reply, index.path, index, head);
     }
     return reply.code(404).send({ detail: 'Not found.' });
   };
