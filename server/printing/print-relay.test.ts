@@ -159,6 +159,44 @@ describe('refusals', () => {
   });
 });
 
+describe('other spellings of an address, read by the system resolver', () => {
+  let direct: Fixture;
+  let opened: string[];
+  beforeAll(async () => {
+    direct = await startFixture({
+      printRelay: {
+        connect: (host, port, timeoutMs) => {
+          opened.push(`${host}:${port}`);
+          return connectTcpNode(host, port, timeoutMs);
+        },
+      },
+    });
+  });
+  afterAll(() => direct.server.close());
+  beforeEach(() => {
+    opened = [];
+  });
+
+  it.each([
+    ['decimal', '2852039166'],
+    ['hexadecimal', '0xa9fea9fe'],
+    ['octal parts', '0251.0376.0251.0376'],
+    ['a short form', '169.254.43518'],
+    ['a leading zero that makes a part octal', '010.0.0.1'],
+    ['a decimal public address', '134744072'],
+    ['a single zero', '0'],
+    ['mapped, in hexadecimal groups', '::ffff:a9fe:a9fe'],
+    ['mapped, written out', '0:0:0:0:0:ffff:8.8.8.8'],
+    ['mapped, in brackets', '[::ffff:169.254.169.254]'],
+    ['IPv6 link-local', 'fe80::1'],
+    ['the IPv6 metadata service', 'fd00:ec2::254'],
+  ])('refuses %s (%s) with 403 and opens no connection', async (_what, host) => {
+    const answer = await direct.owner.post('/printing/relay', { host, port: 80, data: data('A') });
+    expect(answer.status).toBe(403);
+    expect(opened).toEqual([]);
+  });
+});
+
 describe('which addresses are relayable', () => {
   it.each([
     ['127.0.0.1', true],
@@ -175,6 +213,7 @@ describe('which addresses are relayable', () => {
     ['[::1]', true],
     ['fd12:3456::1', true],
     ['fe80::1', false],
+    ['FD00:EC2:0::254', false],
     ['::ffff:192.168.1.5', true],
     ['::', false],
     ['printer.local', false],

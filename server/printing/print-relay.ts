@@ -53,9 +53,13 @@ privateNetworks.addSubnet('192.168.0.0', 16, 'ipv4');
 privateNetworks.addAddress('::1', 'ipv6');
 privateNetworks.addSubnet('fc00::', 7, 'ipv6');
 
+/** Cloud instance metadata services inside those ranges (EC2's IPv6 one is a unique local address). */
+const metadataServices = new net.BlockList();
+metadataServices.addAddress('fd00:ec2::254', 'ipv6');
+
 /**
  * Whether an IP address is loopback (127/8, ::1) or on a private network (10/8, 172.16/12, 192.168/16,
- * fc00::/7). Link-local, carrier-grade NAT, unspecified and every public address are not.
+ * fc00::/7). Link-local, carrier-grade NAT, unspecified, cloud metadata and every public address are not.
  */
 export function isRelayableAddress(address: string): boolean {
   const text = address.trim().replace(/^\[|\]$/g, '');
@@ -63,7 +67,7 @@ export function isRelayableAddress(address: string): boolean {
   if (mapped) return isRelayableAddress(mapped[1]!);
   const family = net.isIP(text);
   if (family === 4) return privateNetworks.check(text, 'ipv4');
-  if (family === 6) return privateNetworks.check(text, 'ipv6');
+  if (family === 6) return privateNetworks.check(text, 'ipv6') && !metadataServices.check(text, 'ipv6');
   return false;
 }
 
