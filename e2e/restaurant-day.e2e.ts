@@ -94,13 +94,21 @@ const billingDestination = (page: Page, label: string) =>
 const billScreen = () => waiter.getByTestId('staff-bill-screen');
 
 /** The waiter opens a table's bill screen from the billing card of the table's order menu. */
-async function openBillFromCard(tableId: number, tableNumber: string) {
+async function openBillFromCard(tableId: number, tableNumber: string, guestAskedForTheBill = false) {
   await waiter.getByTestId('staff-tab-Tables').click();
   await visible(waiter, `table-tile-${tableId}`).click();
   await waiter.getByText(`Staff · ${tableNumber}`, { exact: true }).waitFor({ timeout: 15_000 });
   const card = visible(waiter, 'billing-card');
-  await card.getByText('Session & billing', { exact: true }).waitFor({ timeout: 15_000 });
-  await card.getByText('View Session & Bill', { exact: true }).click();
+  if (guestAskedForTheBill) {
+    await card.getByText('Bill requested', { exact: true }).waitFor({ timeout: 15_000 });
+    await card
+      .getByText('Customer is waiting. Review the session and generate the final bill.', { exact: true })
+      .waitFor();
+    await card.getByText('Review & Generate Bill', { exact: true }).click();
+  } else {
+    await card.getByText('Session & billing', { exact: true }).waitFor({ timeout: 15_000 });
+    await card.getByText('View Session & Bill', { exact: true }).click();
+  }
   await billScreen().getByText('VELK Staff · Bill', { exact: true }).waitFor({ timeout: 15_000 });
   await billScreen()
     .getByTestId('bill-session-header')
@@ -551,8 +559,17 @@ describe('one restaurant day', () => {
     await card.waitFor({ timeout: 15_000 });
     secondTicketToken = (await card.getAttribute('data-testid'))!.slice('kitchen-order-'.length);
 
-    // billed while the kitchen still has it
-    await openBillFromCard(second.id, second.number);
+    // the guests ask for the bill from their table, and it is billed while the kitchen still has the order
+    await stack.operator(`restaurants/${demo.restaurant}/service-requests`, {
+      table_number: second.number,
+      request_type: 'bill',
+    });
+    await waiter.getByTestId('staff-tab-Tables').click();
+    await visible(waiter, `table-status-${second.id}`)
+      .getByText('Bill Requested', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await waiter.getByTestId('staff-badge-Requests').getByText('1', { exact: true }).waitFor();
+    await openBillFromCard(second.id, second.number, true);
     await billScreen()
       .locator('[data-testid^="bill-order-"][data-testid$="-status"]')
       .getByText('Received', { exact: true })
@@ -646,6 +663,10 @@ describe('one restaurant day', () => {
 
     await ticket(secondTicketToken).waitFor({ state: 'detached', timeout: 20_000 });
     await waiterSeesPaymentConfirmed();
+    // the guests' request for the bill went with the closed session, on every screen
+    await waiter.getByTestId('staff-badge-Requests').waitFor({ state: 'detached', timeout: 15_000 });
+    await visible(owner, 'nav-requests').click();
+    await owner.getByText('No active service requests.', { exact: true }).waitFor({ timeout: 15_000 });
     await visible(waiter, `table-status-${second.id}`)
       .getByText('Available', { exact: true })
       .waitFor({ timeout: 20_000 });
