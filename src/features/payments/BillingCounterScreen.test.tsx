@@ -56,6 +56,36 @@ describe('the billing counter', () => {
     expect(screen.getByText('No bills in paid.')).toBeTruthy();
   });
 
+  it('fetches its queues again when a bill moves on any device, and not for other events', async () => {
+    await open();
+    expect(await screen.findByText('Awaiting Payment (1)')).toBeTruthy();
+    const fetched = h.count('GET /api/staff/bills/billing-counter');
+
+    act(() => h.emit('order.created', { order_id: 9 }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(h.count('GET /api/staff/bills/billing-counter')).toBe(fetched);
+
+    counter = {
+      status: 200,
+      body: {
+        awaiting_payment: [
+          { bill_number: 'B-2', table_number: '7', total_amount: 1250.5 },
+          { bill_number: 'B-3', table_number: '2', total_amount: 300 },
+        ],
+      },
+    };
+    act(() =>
+      h.emit('bill.payment_pending', { bill_number: 'B-3', table_name: 'Table 2', grand_total: 300 }),
+    );
+    expect(await screen.findByText('Awaiting Payment (2)')).toBeTruthy();
+    expect(screen.getByText('Requested (0)')).toBeTruthy();
+
+    counter = { status: 200, body: { paid_recently: [{ bill_number: 'B-3', table_number: '2' }] } };
+    act(() => h.emit('bill.paid', { bill_number: 'B-3' }));
+    expect(await screen.findByText('Paid (1)')).toBeTruthy();
+    expect(screen.getByText('Awaiting Payment (0)')).toBeTruthy();
+  });
+
   it('opens the review of a tapped bill', async () => {
     await open();
     fireEvent.press(await screen.findByText('Review & Issue'));

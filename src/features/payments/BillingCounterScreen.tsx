@@ -8,12 +8,14 @@ import { IconButton } from '@/design-system/IconButton';
 import { SegmentedControl } from '@/design-system/SegmentedControl';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkColors } from '@/design-system/tokens';
-import { useContainer, useWatch } from '@/ui/container-react';
+import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
+import { useContainer, useListen, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
 import {
   billingCardTexts,
   billingCounterProvider,
+  billingCounterRefreshEventTypes,
   billingCounterTexts,
   billingQueue,
   billingQueues,
@@ -32,6 +34,13 @@ export function BillingCounterScreen({ role }: { role: StaffRole }) {
   const counter = useWatch(billingCounterProvider);
   const [segment, setSegment] = useState<BillingQueueKey>('requested');
   const [pulling, setPulling] = useState(false);
+
+  // A billing event from any device fetches the queues again; the shown queues stay until the new answer is in.
+  useListen(realtimeEventStreamProvider, (_previous, next) => {
+    if (next.kind === 'data' && billingCounterRefreshEventTypes.includes(next.value.type)) {
+      container.refresh(billingCounterProvider).catch(() => undefined);
+    }
+  });
 
   const onPull = useCallback(() => {
     setPulling(true);

@@ -74,6 +74,24 @@ export function billingCardTexts(bill: JsonObject, queue: BillingQueueSpec): Bil
   };
 }
 
+/**
+ * The events after which an open counter fetches its queues again, so that a bill sent to the counter or paid on
+ * another device moves between the queues while the badge and the notice follow it.
+ */
+export const billingCounterRefreshEventTypes: readonly string[] = [
+  'bill.generated',
+  'bill.updated',
+  'bill.draft_voided',
+  'bill.sent_to_counter',
+  'bill.payment_pending',
+  'bill.payment_recorded',
+  'bill.paid',
+  'bill.cancelled',
+  'bill.invalidated',
+  'session.closed',
+  'session.force_closed',
+];
+
 /** Whether a role may open the printer setup from the counter. */
 export function isManagerRole(role: StaffRole | undefined): boolean {
   return role === 'owner' || role === 'admin';
