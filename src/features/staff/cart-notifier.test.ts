@@ -259,18 +259,33 @@ describe('the stored cart', () => {
     expect(state.tableId).toBeUndefined();
   });
 
-  it("never restores another restaurant's cart after a sign-in", async () => {
+  it.each([
+    ["another restaurant's waiter", spiceWaiter],
+    ['another waiter of the same restaurant', { ...lorviWaiter, actorId: 43 }],
+  ])('never restores the cart to %s, by a sign-in or a restart', async (_who, next) => {
     h = await StaffHarness.start();
     await h.signIn(lorviWaiter);
     h.container.listen(cartProvider, () => undefined);
     h.container.readNotifier(cartProvider).setTable(4);
     h.container.readNotifier(cartProvider).addItem(1);
     await settle();
-    await h.signIn(spiceWaiter);
+    const storage = h.storage;
+    h.dispose();
+
+    // a restart keeps the stored draft; only its own tenant and actor may read it
+    h = await StaffHarness.start(storage, next);
+    h.container.listen(cartProvider, () => undefined);
+    const restarted = h.container.readNotifier(cartProvider);
+    await settle();
+    await settle();
+    expect(restarted.state.restaurantId).toBe(next.restaurantId);
+    expect(restarted.state.isEmpty).toBe(true);
+
+    await h.signIn(lorviWaiter);
+    await h.signIn(next);
     const cart = h.container.readNotifier(cartProvider);
     await settle();
     await settle();
-    expect(cart.state.restaurantId).toBe(8);
     expect(cart.state.isEmpty).toBe(true);
   });
 
