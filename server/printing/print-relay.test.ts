@@ -1,8 +1,9 @@
 import { connectTcpNode } from '../../src/core/platform/tcp-node';
 import type { TcpConnector } from '../../src/core/printing/transports/tcp-connection';
 import { startPrinterEmulator, type PrinterEmulator } from '../../tools/printer-emulator/emulator';
-import { startFixture, type Fixture } from '../test/fixture';
-import { request } from '../test-client';
+import { DEFAULT_DEMO_CREDENTIALS } from '../config';
+import { LORVI, startFixture, type Fixture } from '../test/fixture';
+import { request, VelkClient } from '../test-client';
 import { isRelayableAddress, MAX_RELAY_BYTES } from './print-relay';
 
 const data = (text: string) => Buffer.from(text, 'latin1').toString('base64');
@@ -87,12 +88,17 @@ describe('relaying a print', () => {
 
 describe('refusals', () => {
   it.each([
-    ['staff', () => f.staff],
-    ['kitchen', () => f.kitchen],
-  ])('refuses a %s account with 403 and opens no connection', async (_role, client) => {
-    const answer = await relay({ host: '127.0.0.1', port: emulator.port, data: data('A') }, client());
+    ['staff', () => f.staff, 'Only an owner or admin can print receipts.'],
+    ['kitchen', () => f.kitchen, 'Only an owner or admin can print receipts.'],
+    [
+      'an admin that must change its password',
+      () => VelkClient.login(f.api, LORVI, 'newadmin', DEFAULT_DEMO_CREDENTIALS.tempAdminPassword),
+      /^Password change required/,
+    ],
+  ])('refuses %s with 403 and opens no connection', async (_who, client, detail) => {
+    const answer = await relay({ host: '127.0.0.1', port: emulator.port, data: data('A') }, await client());
     expect(answer.status).toBe(403);
-    expect(answer.body.detail).toBe('Only an owner or admin can print receipts.');
+    expect(answer.body.detail).toEqual(typeof detail === 'string' ? detail : expect.stringMatching(detail));
     expect(connections).toEqual([]);
   });
 
