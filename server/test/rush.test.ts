@@ -66,6 +66,16 @@ describe('rush', () => {
       { baseUrl: 'http://192.168.1.20:8080' },
       'only against a service on this machine',
     ],
+    [
+      'a name that only begins like loopback',
+      { baseUrl: 'http://127.0.0.1.nip.io:8080' },
+      'only against a service on this machine',
+    ],
+    [
+      'a loopback address as user name',
+      { baseUrl: 'http://127.0.0.1@evil.test:8080' },
+      'only against a service on this machine',
+    ],
     ['too many orders', { orders: 100_001 }, 'orders must be a whole number from 1 to 100000'],
     ['no time', { seconds: 0 }, 'seconds must be a whole number from 1 to 600'],
     ['an unknown restaurant', { restaurant: 'nowhere' }, 'has no demo staff account'],
