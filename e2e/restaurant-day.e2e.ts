@@ -38,7 +38,7 @@ const contexts: BrowserContext[] = [];
 let waiter: Page;
 let kitchen: Page;
 let owner: Page;
-/** An administrator at a second counter, following the same bills. */
+/** An administrator with a phone, following the same bills. */
 let admin: Page;
 let printer: PrinterEmulator;
 /** The public token of the ticket of this table's order on the kitchen board. */
@@ -210,7 +210,9 @@ async function paymentPendingNotice(page: Page, target: { total: number }, table
   expect(await notice.getByText(/^Payment pending/).textContent()).toBe(
     `Payment pending\nTable ${tableNumber} · ${money(target.total)}\nSent by Ravi Kumar`,
   );
-  await billingDestination(page, 'Billing Counter  1').waitFor({ timeout: 15_000 });
+  // the rail of a wide counter says "Billing Counter", the bottom bar of a phone "Billing"
+  const base = page === admin ? 'Billing' : 'Billing Counter';
+  await billingDestination(page, `${base}  1`).waitFor({ timeout: 15_000 });
   return notice;
 }
 
@@ -399,8 +401,8 @@ describe('one restaurant day', () => {
     await waiter.getByTestId('staff-tab-Tables').click();
   });
 
-  it('an administrator signs in at a second counter', async () => {
-    admin = await device(viewports.tablet);
+  it('an administrator signs in on a phone', async () => {
+    admin = await device(viewports.phone);
     await signIn(admin, 'Owner / Admin', demo.admin.login, demo.admin.secret);
     await admin.getByText('VELK Admin · Overview', { exact: true }).waitFor({ timeout: 15_000 });
     await admin.getByText('Role: Administrator', { exact: true }).waitFor();
@@ -516,10 +518,11 @@ describe('one restaurant day', () => {
     const notice = await paymentPendingNotice(owner, bill, table.number);
     const adminNotice = await paymentPendingNotice(admin, bill, table.number);
     await screenshot(owner, 'day-09-owner-payment-pending');
+    await screenshot(admin, 'day-09-admin-phone-payment-pending');
     await notice.getByText('Tap to review', { exact: true }).click();
     await owner.getByText(`Bill ${bill.number}`, { exact: true }).waitFor({ timeout: 15_000 });
     await confirmOnReview(bill, table.number, 'Cash');
-    await billingDestination(admin, 'Billing Counter').waitFor({ timeout: 15_000 });
+    await billingDestination(admin, 'Billing').waitFor({ timeout: 15_000 });
     await adminNotice.getByLabel('Dismiss').click();
 
     // and the paid receipt for the guest
@@ -659,7 +662,7 @@ describe('one restaurant day', () => {
     await paid.getByText('Back to Tables', { exact: true }).click();
     await ownerBill.waitFor({ state: 'detached' });
     await row.getByText('Available', { exact: true }).waitFor({ timeout: 15_000 });
-    await billingDestination(admin, 'Billing Counter').waitFor({ timeout: 15_000 });
+    await billingDestination(admin, 'Billing').waitFor({ timeout: 15_000 });
 
     await ticket(secondTicketToken).waitFor({ state: 'detached', timeout: 20_000 });
     await waiterSeesPaymentConfirmed();
