@@ -30,7 +30,12 @@ afterAll(async () => {
 });
 
 /** A raw request, so that nothing decompresses the answer or tidies its path on the way. */
-function get(pathname: string, acceptEncoding?: string, method = 'GET') {
+function get(
+  pathname: string,
+  acceptEncoding?: string,
+  method = 'GET',
+  extra: http.OutgoingHttpHeaders = {},
+) {
   const { hostname, port } = new URL(server.url);
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
@@ -40,7 +45,10 @@ function get(pathname: string, acceptEncoding?: string, method = 'GET') {
           port,
           path: pathname,
           method,
-          headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding },
+          headers: {
+            ...extra,
+            ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+          },
         },
         (response) => {
           const chunks: Buffer[] = [];
@@ -107,6 +115,16 @@ describe('the web build', () => {
     const answer = await get(raw.replace('OUTSIDE', path.basename(outside)));
     expect(answer.status).toBe(status);
     expect(answer.body.toString('utf8')).not.toContain('operator secret');
+  });
+
+  it('varies a compressed answer to an allowed origin by both the origin and the encoding', async () => {
+    const origin = 'http://localhost:19006';
+    const answer = await get(`/${bundleName}`, 'br', 'GET', { Origin: origin });
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    const vary = String(answer.headers.vary)
+      .split(',')
+      .map((v) => v.trim());
+    expect(vary).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']));
   });
 
   it('names the type of what it sends', async () => {

@@ -154,7 +154,9 @@ async function sendFile(
   );
   reply.header('X-Content-Type-Options', 'nosniff');
   if (COMPRESSIBLE.has(ext) && info.size <= MAX_COMPRESSED_FILE) {
-    reply.header('Vary', 'Accept-Encoding');
+    // added to what is there already (Origin, for an allowed cross-origin request)
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding) {
       const body = await compressed.get(path, info, encoding);
