@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { StaffDevice } from './staff-orders';
-import { demo, launchBrowser, newPage, passRoleGuide, screenshot, signIn, Stack } from './support';
+import { demo, launchBrowser, newPage, screenshot, signInKitchen, Stack } from './support';
 
 jest.setTimeout(120_000);
 
@@ -30,11 +30,7 @@ afterEach(async () => {
 async function kitchenDevice(viewport = { width: 1280, height: 800 }): Promise<Page> {
   const { context, page } = await newPage(browser, stack, viewport);
   contexts.push(context);
-  await signIn(page, 'Kitchen', demo.kitchen.login, demo.kitchen.secret);
-  await page.getByText('1. Check new orders', { exact: true }).waitFor({ timeout: 15_000 });
-  await passRoleGuide(page);
-  await page.getByText('VELK Kitchen', { exact: true }).first().waitFor({ timeout: 15_000 });
-  await page.getByTestId('realtime-status-chip').getByText('Live').waitFor({ timeout: 15_000 });
+  await signInKitchen(page);
   return page;
 }
 

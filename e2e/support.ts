@@ -185,6 +185,12 @@ export const viewports = {
 /** The element with this test id that is shown (the staff shell keeps hidden tabs mounted). */
 export const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
+/**
+ * How long a sign-in may take to reach its workspace: the PIN hash runs in a bounded queue and the first load of
+ * the bundle competes with every other browser of the run, so a loaded machine needs more than a quiet one.
+ */
+export const signInTimeoutMs = 30_000;
+
 /** Signs a waiter in with the staff PIN and waits for the tables grid, passing the role guide when it shows. */
 export async function signInWaiter(
   page: Page,
@@ -193,16 +199,16 @@ export async function signInWaiter(
 ): Promise<void> {
   await signIn(page, 'Staff PIN', account.login, account.secret, restaurant);
   const guide = page.getByText('Next', { exact: true });
-  await guide.or(page.getByTestId('tables-grid')).first().waitFor({ timeout: 15_000 });
+  await guide.or(page.getByTestId('tables-grid')).first().waitFor({ timeout: signInTimeoutMs });
   if (await guide.isVisible()) await passRoleGuide(page);
-  await page.getByTestId('tables-grid').waitFor({ timeout: 15_000 });
+  await page.getByTestId('tables-grid').waitFor({ timeout: signInTimeoutMs });
 }
 
 /** Signs the kitchen device in, passes its guide and waits until its board is live. */
 export async function signInKitchen(page: Page): Promise<void> {
   await signIn(page, 'Kitchen', demo.kitchen.login, demo.kitchen.secret);
-  await page.getByText('1. Check new orders', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByText('1. Check new orders', { exact: true }).waitFor({ timeout: signInTimeoutMs });
   await passRoleGuide(page);
-  await page.getByText('VELK Kitchen', { exact: true }).first().waitFor({ timeout: 15_000 });
-  await page.getByTestId('realtime-status-chip').getByText('Live').waitFor({ timeout: 15_000 });
+  await page.getByText('VELK Kitchen', { exact: true }).first().waitFor({ timeout: signInTimeoutMs });
+  await page.getByTestId('realtime-status-chip').getByText('Live').waitFor({ timeout: signInTimeoutMs });
 }
