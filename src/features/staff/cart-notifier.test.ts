@@ -1,10 +1,12 @@
 import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { JsonObject, JsonValue } from '@/core/errors';
 import { MenuOptionSelection } from '@/core/models/menu-models';
-import { json } from '@/core/testing/fake-transport';
+import { operationsDataCacheProvider } from '@/core/storage/operations-data-cache-provider';
+import { deferred, json } from '@/core/testing/fake-transport';
 
 import {
   cartDraftFeature,
+  cartDraftMaxAgeMs,
   cartProvider,
   CartNotifier,
   generateIdempotencyKey,
@@ -183,6 +185,112 @@ describe('sending', () => {
     cart.setNormalEntry();
     await cart.submitOrder();
     expect(orderBodies(orderRoute)).toHaveLength(1);
+  });
+});
+
+describe('settling a send', () => {
+  const sentKeys = () =>
+    h.backend.requests
+      .filter((r) => `${r.method} ${r.target.split('?')[0]}` === orderRoute)
+      .map((r) => r.headers['Idempotency-Key']);
+  const sentLines = (index: number) =>
+    (
+      (
+        h.backend.requests.filter((r) => r.target === '/api/staff/tables/4/orders')[index]?.body as JsonObject
+      )['items'] as JsonObject[]
+    ).map((i) => `${i['menu_item_id'] as number}=${i['quantity'] as number}`);
+
+  /** What the waiter does while the first send is on its way. */
+  type Meanwhile = (cart: CartNotifier) => void;
+
+  // the cart sent first: item 1 twice (noted "mild") and item 5 with an option once
+  it.each<[string, Meanwhile, number, string[]]>([
+    ['nothing changed', () => undefined, 201, []],
+    ['a line was added', (cart) => cart.addItem(2), 201, ['2:=1']],
+    ['a quantity was raised from 2 to 5', (cart) => cart.updateQuantity('1:', 5), 201, ['1:=3:mild']],
+    ['a quantity was lowered', (cart) => cart.updateQuantity('1:', 1), 201, []],
+    ['a sent line was removed', (cart) => cart.updateQuantity('5:3-7-1', 0), 201, []],
+    // the kitchen has those units with the old note; a note alone does not make new units
+    ['only a note was changed', (cart) => cart.updateItemNote('1:', 'no salt'), 201, []],
+    [
+      'a note was changed and a unit added',
+      (cart) => {
+        cart.updateItemNote('1:', 'no salt');
+        cart.addItem(1);
+      },
+      201,
+      ['1:=1:no salt'],
+    ],
+    // a failed send leaves everything for the retry, which goes under the same key
+    ['the send failed', () => undefined, 503, ['1:=2:mild', '5:3-7-1=1']],
+  ])(
+    'when %s during a send, the cart keeps only what was not sent',
+    async (_case, meanwhile, status, remaining) => {
+      const cart = await signedInCart();
+      cart.addItem(1);
+      cart.addItem(1);
+      cart.updateItemNote('1:', 'mild');
+      cart.addItem(5, { selectedOptions: [sel(3, 7)] });
+      const gate = deferred<void>();
+      h.backend.on(orderRoute, async () => {
+        await gate.promise;
+        return json(
+          status,
+          status === 201 ? { order_number: 'ORD-1', status: 'pending' } : { detail: 'down' },
+        );
+      });
+      const sending = cart.submitOrder();
+      meanwhile(cart);
+      gate.resolve();
+      if (status === 201) {
+        const sent = await sending;
+        expect(sent && lines(sent)).toEqual(['1:=2:mild', '5:3-7-1=1']);
+        cart.settleSubmitted(sent!);
+      } else {
+        await expect(sending).rejects.toThrow();
+      }
+      expect(lines(cart.state)).toEqual(remaining);
+      const [firstKey] = sentKeys();
+      await settle();
+      const draft = (await h.container
+        .read(operationsDataCacheProvider)
+        .read(cartDraftFeature, cartDraftMaxAgeMs, 'active')) as JsonObject;
+      expect((draft['items'] as JsonObject[]).map((i) => i['quantity'])).toEqual(
+        [...cart.state.items.values()].map((line) => line.quantity),
+      );
+      expect(draft['idempotency_key']).toBe(cart.state.idempotencyKey);
+
+      h.backend.on(orderRoute, json(201, {}));
+      const next = await cart.submitOrder();
+      const [, nextKey] = sentKeys();
+      if (remaining.length === 0) {
+        expect(next).toBeUndefined();
+        expect(nextKey).toBeUndefined();
+        expect(cart.state.idempotencyKey).not.toBe(firstKey);
+        return;
+      }
+      // "1:=3:mild" went out as item 1, three units
+      expect(sentLines(1)).toEqual(remaining.map((line) => line.replace(/:[^=]*=(\d+).*/, '=$1')));
+      if (status === 201) expect(nextKey).not.toBe(firstKey);
+      else expect(nextKey).toBe(firstKey);
+      cart.settleSubmitted(next!);
+      expect(cart.state.isEmpty).toBe(true);
+      expect([firstKey, nextKey]).not.toContain(cart.state.idempotencyKey);
+    },
+  );
+
+  it('leaves a cart alone that was started afresh during the send', async () => {
+    const cart = await signedInCart();
+    cart.addItem(1);
+    h.backend.on(orderRoute, json(201, {}));
+    const sending = cart.submitOrder();
+    cart.setTable(5);
+    cart.addItem(1);
+    const key = cart.state.idempotencyKey;
+    cart.settleSubmitted((await sending)!);
+    expect(cart.state.tableId).toBe(5);
+    expect(lines(cart.state)).toEqual(['1:=1']);
+    expect(cart.state.idempotencyKey).toBe(key);
   });
 });
 

@@ -179,6 +179,23 @@ export function readDraftItems(value: JsonValue | undefined): Map<string, CartIt
   return items;
 }
 
+/**
+ * What stays in the cart after `sent` went through: for each line, the units beyond those sent. Lines added
+ * since stay whole; a line sent again with no more units than were sent is gone, whatever its note says now
+ * (the kitchen has those units), and a line with more units keeps the difference with its current note.
+ */
+export function remainingAfterSend(
+  current: ReadonlyMap<string, CartItem>,
+  sent: ReadonlyMap<string, CartItem>,
+): Map<string, CartItem> {
+  const remaining = new Map<string, CartItem>();
+  for (const [key, line] of current) {
+    const sentUnits = sent.get(key)?.quantity ?? 0;
+    if (line.quantity > sentUnits) remaining.set(key, line.copyWith({ quantity: line.quantity - sentUnits }));
+  }
+  return remaining;
+}
+
 interface CartSessionFields {
   readonly restaurantId: number | undefined;
   readonly restaurantSlug: string | undefined;
@@ -316,13 +333,42 @@ export class CartNotifier extends Notifier<CartState> {
   }
 
   /**
-   * Sends the cart: a kitchen order, or a served-items entry when a reason is set. On failure the state carries
-   * the message and the failure is rethrown; the lines and the key stay for a retry.
+   * Takes a successful send out of the cart: the lines of `sent` leave it, and whatever was added or increased
+   * since stays as a new cart with its own key, so its send is never taken for the one that went through.
+   * Nothing happens when the cart is no longer the one that was sent (another table, or emptied since).
    */
-  async submitOrder(): Promise<void> {
+  settleSubmitted(sent: CartState): void {
+    const current = this.state;
+    if (current.idempotencyKey !== sent.idempotencyKey || current.tableId !== sent.tableId) return;
+    const items = remainingAfterSend(current.items, sent.items);
+    if (items.size === 0) {
+      this.clear();
+      return;
+    }
+    this._setAndPersist(
+      new CartState(
+        current.tableId,
+        this._session.restaurantId,
+        this._session.restaurantSlug,
+        this._session.tenantScope,
+        items,
+        generateIdempotencyKey(this._clock),
+        'idle',
+        undefined,
+        current.servedEntryReason,
+      ),
+    );
+  }
+
+  /**
+   * Sends the cart: a kitchen order, or a served-items entry when a reason is set, and answers the cart as it
+   * was sent (nothing when there was nothing to send). On failure the state carries the message and the failure
+   * is rethrown; the lines and the key stay for a retry.
+   */
+  async submitOrder(): Promise<CartState | undefined> {
     const start = this.state;
     const tableId = start.tableId;
-    if (tableId === undefined || start.isEmpty || start.submissionState === 'submitting') return;
+    if (tableId === undefined || start.isEmpty || start.submissionState === 'submitting') return undefined;
     this.state = start.copyWith({ submissionState: 'submitting' });
     const draft = new StaffOrderDraft(
       [...start.items.values()].map(
@@ -336,6 +382,7 @@ export class CartNotifier extends Notifier<CartState> {
         await this._api.createStaffServedItem(draft, start.idempotencyKey, start.servedEntryReason, tableId);
       }
       this._setAndPersist(this.state.copyWith({ submissionState: 'success' }));
+      return start;
     } catch (error) {
       const message = error instanceof PermissionDeniedException ? cartTexts.locked : cartTexts.sendFailed;
       this.state = this.state.copyWith({ submissionState: 'error', errorMessage: message });
