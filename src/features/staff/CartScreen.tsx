@@ -81,24 +81,26 @@ function FilledCart({
   const submitting = cart.submissionState === 'submitting';
 
   const send = useCallback(async () => {
-    const sending = container.read(cartProvider);
-    const wasServed = sending.servedEntryReason !== undefined;
+    let sent;
     try {
-      await notifier.submitOrder();
+      sent = await notifier.submitOrder();
     } catch {
       // the cart shows the failure, and keeps its lines and key for a retry
       return;
     }
-    const after = container.read(cartProvider);
-    if (after.submissionState !== 'success') return;
+    if (sent === undefined) return;
     if (mounted.current) {
-      snackbar.show(wasServed ? cartScreenTexts.servedSent : cartScreenTexts.sent, 'success');
-    } else if (container.readNotifier(cartProvider) !== notifier || after.items !== sending.items) {
-      // the page was left during the send and the cart changed since: keep what was added for its own send
+      snackbar.show(
+        sent.servedEntryReason !== undefined ? cartScreenTexts.servedSent : cartScreenTexts.sent,
+        'success',
+      );
+    } else if (container.readNotifier(cartProvider) !== notifier) {
+      // the page was left because another sign-in took the cart away
       return;
     }
-    // also when the page was left during the send: the lines went out, and must not be offered again
-    notifier.clear();
+    // also when the page was left during the send: the lines that went out leave the cart, and what was added
+    // since stays for a send of its own
+    notifier.settleSubmitted(sent);
     void container.readNotifier(tablesProvider).fetchTables();
     container.invalidate(tableDetailProvider(tableId));
     if (mounted.current) onClose();

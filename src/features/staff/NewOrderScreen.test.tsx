@@ -258,6 +258,37 @@ describe('the cart screen', () => {
     },
   );
 
+  it('after leaving the page during a send and adding items, the next send carries only those, under a new key', async () => {
+    await cartWithTwoLines();
+    const gate = heldOrder();
+    fireEvent.press(screen.getByTestId('send-order'));
+    fireEvent.press(screen.getByTestId('cart-back'));
+    await flush();
+    fireEvent.press(await screen.findByTestId('item-plus-10'));
+    fireEvent.press(screen.getByTestId('item-action-20'));
+    fireEvent.press(screen.getByTestId('option-31'));
+    fireEvent.press(screen.getByTestId('add-to-order'));
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(h.container.read(cartProvider).submissionState).not.toBe('submitting'));
+    await flush();
+
+    fireEvent.press(screen.getByTestId('view-order'));
+    await screen.findByText('Cart - T1');
+    expect(screen.getByTestId('cart-quantity-10:').props.children).toBe(1);
+    expect(screen.queryByTestId('cart-line-20:3-32-1')).toBeNull();
+    h.backend.on('POST /api/staff/tables/1/orders', json(201, { order_number: 'ORD-2', status: 'pending' }));
+    fireEvent.press(screen.getByTestId('send-order'));
+    expect(await screen.findByText('Order sent to kitchen.')).toBeTruthy();
+    const [first, second] = orders();
+    expect((second!.body as JsonObject)['items']).toEqual([
+      { menu_item_id: 10, quantity: 1, selected_options: [] },
+      { menu_item_id: 20, quantity: 1, selected_options: [{ group_id: 3, option_id: 31, quantity: 1 }] },
+    ]);
+    expect(second!.headers['Idempotency-Key']).not.toBe(first!.headers['Idempotency-Key']);
+    expect(h.container.read(cartProvider).isEmpty).toBe(true);
+    await flush();
+  });
+
   it('removes the last line with minus and then reads empty', async () => {
     await openTable1();
     fireEvent.press(screen.getByTestId('item-action-10'));
