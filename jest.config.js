@@ -27,6 +27,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.app-setup.js'],
       testMatch: [
         '<rootDir>/src/app/**/*.test.ts?(x)',
+        '<rootDir>/src/ui/**/*.test.ts?(x)',
         '<rootDir>/src/features/**/*.test.ts?(x)',
         '<rootDir>/src/design-system/**/*.test.ts?(x)',
       ],
@@ -37,6 +38,7 @@ module.exports = {
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/e2e/jest-setup.ts'],
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
     },
   ],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
 
@@ -191,6 +191,22 @@ export const visible = (page: Page, testId: string) => page.locator(`[data-testi
  */
 export const signInTimeoutMs = 30_000;
 
+/**
+ * Waits for what a sign-in leads to; when it does not come, the failure says what the page showed instead (a
+ * sign-in error, the login form, the splash), which is what tells a stalled sign-in from a refused one.
+ */
+async function reached(page: Page, target: Locator, what: string): Promise<void> {
+  try {
+    await target.waitFor({ timeout: signInTimeoutMs });
+  } catch (error) {
+    const shown = await page
+      .locator('body')
+      .innerText({ timeout: 2_000 })
+      .catch(() => '(the page could not be read)');
+    throw new Error(`Signed in, but ${what} did not show. The page showed:\n${shown}\n\n${String(error)}`);
+  }
+}
+
 /** Signs a waiter in with the staff PIN and waits for the tables grid, passing the role guide when it shows. */
 export async function signInWaiter(
   page: Page,
@@ -199,7 +215,7 @@ export async function signInWaiter(
 ): Promise<void> {
   await signIn(page, 'Staff PIN', account.login, account.secret, restaurant);
   const guide = page.getByText('Next', { exact: true });
-  await guide.or(page.getByTestId('tables-grid')).first().waitFor({ timeout: signInTimeoutMs });
+  await reached(page, guide.or(page.getByTestId('tables-grid')).first(), 'the role guide or the tables grid');
   if (await guide.isVisible()) await passRoleGuide(page);
   await page.getByTestId('tables-grid').waitFor({ timeout: signInTimeoutMs });
 }
@@ -207,7 +223,7 @@ export async function signInWaiter(
 /** Signs the kitchen device in, passes its guide and waits until its board is live. */
 export async function signInKitchen(page: Page): Promise<void> {
   await signIn(page, 'Kitchen', demo.kitchen.login, demo.kitchen.secret);
-  await page.getByText('1. Check new orders', { exact: true }).waitFor({ timeout: signInTimeoutMs });
+  await reached(page, page.getByText('1. Check new orders', { exact: true }), 'the kitchen role guide');
   await passRoleGuide(page);
   await page.getByText('VELK Kitchen', { exact: true }).first().waitFor({ timeout: signInTimeoutMs });
   await page.getByTestId('realtime-status-chip').getByText('Live').waitFor({ timeout: signInTimeoutMs });
