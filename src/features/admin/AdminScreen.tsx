@@ -7,22 +7,18 @@ import { AppBar } from '@/design-system/AppBar';
 import { IconButton } from '@/design-system/IconButton';
 import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
 import { VelkCard } from '@/design-system/VelkCard';
-import { WorkspaceFrame, WorkspaceMenu, type FrameDestination } from '@/design-system/WorkspaceFrame';
+import { WorkspaceMenu } from '@/design-system/WorkspaceFrame';
 import { VelkColors, VelkRadius } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
+import { ManagementWorkspaceFrame } from '@/features/payments/ManagementWorkspaceFrame';
 import { failureText } from '@/features/payments/bill-view-rules';
-import { billingDestinationLabel } from '@/features/payments/payment-pending-notice';
-import { _PaymentBadge } from '@/features/payments/PaymentBadge';
 import { StaffBillScreen } from '@/features/payments/StaffBillScreen';
-import { pendingPaymentsCountProvider } from '@/features/payments/pending-payments-notifier';
-import { usePaymentPendingNotice } from '@/features/payments/usePaymentPendingNotice';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { tablesProvider } from '@/features/staff/tables-notifier';
 import { useContainer, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
 import {
-  adminBillingTab,
   adminTableOpensBill,
   adminTabProvider,
   adminTexts as t,
@@ -37,39 +33,12 @@ const lightGreen = '#DCFCE7';
 
 /** The administrator's workspace: Overview, Tables, Billing Counter and Staff. */
 export function AdminScreen() {
-  const container = useContainer();
-  const tab = useWatch(adminTabProvider);
-  const pending = useWatch(pendingPaymentsCountProvider);
-  const logout = useCallback(
-    () =>
-      void container
-        .readNotifier(authProvider)
-        .logout()
-        .catch(() => undefined),
-    [container],
-  );
-  const select = useCallback((index: number) => container.set(adminTabProvider, index), [container]);
-  usePaymentPendingNotice(useCallback(() => select(adminBillingTab), [select]));
-
-  const billingIcon = (color: string) => <_PaymentBadge count={pending} color={color} />;
-  const destinations: FrameDestination[] = [
-    { label: t.overview, icon: 'admin-panel-settings', testID: 'nav-overview' },
-    { label: t.tables, icon: 'grid-view', testID: 'nav-tables' },
-    {
-      label: billingDestinationLabel('Billing', pending),
-      railLabel: billingDestinationLabel('Billing Counter', pending),
-      icon: 'payments',
-      renderIcon: billingIcon,
-      testID: 'nav-billing',
-    },
-    { label: t.staff, icon: 'people', testID: 'nav-staff' },
-  ];
   return (
-    <WorkspaceFrame
-      destinations={destinations}
-      selectedIndex={tab}
-      onSelected={select}
-      onLogout={logout}
+    <ManagementWorkspaceFrame
+      tabProvider={adminTabProvider}
+      home={{ label: t.overview, icon: 'admin-panel-settings', testID: 'nav-overview' }}
+      last={{ label: t.staff, icon: 'people', testID: 'nav-staff' }}
+      tablesLabel={t.tables}
       logoutLabel={t.logout}
     >
       {[
@@ -78,7 +47,7 @@ export function AdminScreen() {
         <BillingCounterScreen key="billing" role="admin" />,
         <AdminStaffTab key="staff" />,
       ]}
-    </WorkspaceFrame>
+    </ManagementWorkspaceFrame>
   );
 }
 

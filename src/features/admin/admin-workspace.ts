@@ -11,8 +11,6 @@ export const adminTabProvider = stateProvider<number>('adminTabProvider', (ref) 
   return 0;
 });
 
-export const adminBillingTab = 2;
-
 /** The restaurant's accounts, loaded again for every session. */
 export const staffAccountsProvider = asyncProvider('staffAccountsProvider', (ref) => {
   ref.watch(authProvider);

@@ -2,21 +2,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { authProvider } from '@/core/auth/auth-state-notifier';
 import { AppBar } from '@/design-system/AppBar';
 import { IconButton } from '@/design-system/IconButton';
 import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkSkeletonLoader } from '@/design-system/VelkSkeletonLoader';
-import { WorkspaceFrame, WorkspaceMenu, type FrameDestination } from '@/design-system/WorkspaceFrame';
+import { WorkspaceMenu } from '@/design-system/WorkspaceFrame';
 import { VelkColors, withOpacity } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/payments/BillingCounterScreen';
+import { ManagementWorkspaceFrame } from '@/features/payments/ManagementWorkspaceFrame';
 import { failureText } from '@/features/payments/bill-view-rules';
-import { billingDestinationLabel } from '@/features/payments/payment-pending-notice';
-import { _PaymentBadge } from '@/features/payments/PaymentBadge';
 import { StaffBillScreen } from '@/features/payments/StaffBillScreen';
-import { pendingPaymentsCountProvider } from '@/features/payments/pending-payments-notifier';
-import { usePaymentPendingNotice } from '@/features/payments/usePaymentPendingNotice';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { serviceRequestsProvider } from '@/features/staff/service-requests-notifier';
 import { tablesProvider } from '@/features/staff/tables-notifier';
@@ -27,7 +23,6 @@ import {
   dashboardMetrics,
   dashboardSummaryProvider,
   isOccupiedForOwner,
-  ownerBillingTab,
   ownerRequestRows,
   ownerTableStatus,
   ownerTabProvider,
@@ -36,38 +31,12 @@ import {
 
 /** The owner's workspace: Dashboard, Tables, Billing Counter and Requests. */
 export function OwnerScreen() {
-  const container = useContainer();
-  const tab = useWatch(ownerTabProvider);
-  const pending = useWatch(pendingPaymentsCountProvider);
-  const logout = useCallback(
-    () =>
-      void container
-        .readNotifier(authProvider)
-        .logout()
-        .catch(() => undefined),
-    [container],
-  );
-  const select = useCallback((index: number) => container.set(ownerTabProvider, index), [container]);
-  usePaymentPendingNotice(useCallback(() => select(ownerBillingTab), [select]));
-
-  const destinations: FrameDestination[] = [
-    { label: t.dashboard, icon: 'dashboard', testID: 'nav-dashboard' },
-    { label: t.tables, icon: 'grid-view', testID: 'nav-tables' },
-    {
-      label: billingDestinationLabel('Billing', pending),
-      railLabel: billingDestinationLabel('Billing Counter', pending),
-      icon: 'payments',
-      renderIcon: (color) => <_PaymentBadge count={pending} color={color} />,
-      testID: 'nav-billing',
-    },
-    { label: t.requests, icon: 'notifications', testID: 'nav-requests' },
-  ];
   return (
-    <WorkspaceFrame
-      destinations={destinations}
-      selectedIndex={tab}
-      onSelected={select}
-      onLogout={logout}
+    <ManagementWorkspaceFrame
+      tabProvider={ownerTabProvider}
+      home={{ label: t.dashboard, icon: 'dashboard', testID: 'nav-dashboard' }}
+      last={{ label: t.requests, icon: 'notifications', testID: 'nav-requests' }}
+      tablesLabel={t.tables}
       logoutLabel={t.logout}
     >
       {[
@@ -76,7 +45,7 @@ export function OwnerScreen() {
         <BillingCounterScreen key="billing" role="owner" />,
         <OwnerRequestsTab key="requests" />,
       ]}
-    </WorkspaceFrame>
+    </ManagementWorkspaceFrame>
   );
 }
 

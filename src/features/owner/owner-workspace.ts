@@ -12,8 +12,6 @@ export const ownerTabProvider = stateProvider<number>('ownerTabProvider', (ref) 
   return 0;
 });
 
-export const ownerBillingTab = 2;
-
 /** Today's figures of the restaurant, loaded once per session and on every refresh. */
 export const dashboardSummaryProvider = asyncProvider('dashboardSummaryProvider', (ref) => {
   ref.watch(authProvider);
