@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { demo, launchBrowser, passRoleGuide, signIn, Stack } from '../e2e/support';
 import type { EventDraft } from '../server/realtime/realtime';
+import { findChromium } from './support/chromium';
 import { percentile } from './support/load';
 import { kib, mib, ms, printRows, type Row } from './support/report';
 
@@ -23,15 +24,6 @@ const ANDROID_BUDGET = 3 * 1024 * 1024;
 const EVENTS_FEW = 100;
 const EVENTS_MANY = 10_000;
 const EVENT_BATCH = 100;
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 const median = (values: number[]) =>
   percentile(

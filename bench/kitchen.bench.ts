@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { StaffDevice } from '../e2e/staff-orders';
 import { demo, launchBrowser, newPage, passRoleGuide, signIn, Stack } from '../e2e/support';
+import { findChromium } from './support/chromium';
+import { percentile } from './support/load';
 
 /**
  * Order-to-kitchen latency: the time from a staff order's POST until its ticket is on the kitchen board in the
@@ -20,22 +21,6 @@ const WARM_UP = 3;
 const POLL_INTERVAL_MS = 15_000;
 
 const epochNow = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-}
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const candidate = path.join(dir, name);
-      if (dir && fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 /**
  * Records, in the page, when each ticket card first reached a frame. Passed as text: the bench runs through a

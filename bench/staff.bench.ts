@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -8,6 +7,8 @@ import { parseMenuCategories } from '../src/core/models/menu-models';
 import { filterMenuItems } from '../src/features/staff/order-menu';
 import { StaffDevice } from '../e2e/staff-orders';
 import { demo, launchBrowser, passRoleGuide, signIn, Stack, webDir } from '../e2e/support';
+import { findChromium } from './support/chromium';
+import { percentile } from './support/load';
 import { startServiceProcess } from './support/service';
 
 /**
@@ -23,22 +24,6 @@ const FRAME_MS = 16;
 const TYPED = ['PANEER', 'chicken tikka', 'dal', 'Item 1', 'zzz', 'masala dosa'];
 const FILTER_ROUNDS = 20;
 const GRID_CHANGES = 20;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-}
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const candidate = path.join(dir, name);
-      if (dir && fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
