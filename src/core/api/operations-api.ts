@@ -8,9 +8,12 @@ import {
 import { BillDetail } from '../models/bill-models';
 import { copyObject } from '../models/json-readers';
 import {
+  DashboardSummary,
   EmptyTableReport,
   KitchenOrder,
+  OrderHistoryPage,
   OrderSummary,
+  ServiceRequest,
   StaffDirectoryEntry,
   StaffTableSummary,
   type StaffOrderDraft,
@@ -164,25 +167,35 @@ export class OperationsApi {
 
   // Service requests, history, owner and admin views
 
-  async fetchServiceRequests(): Promise<JsonValue[]> {
-    return this._api.getList('/staff/service-requests', { status_filter: 'all' });
+  /** The restaurant's service requests, every status; entries that are not objects are skipped. */
+  async fetchServiceRequests(): Promise<ServiceRequest[]> {
+    return ServiceRequest.listFromJson(
+      await this._api.getList('/staff/service-requests', { status_filter: 'all' }),
+    );
   }
 
-  async resolveServiceRequest(requestId: number): Promise<JsonObject> {
+  /** Marks a request resolved; answers the request as the service now holds it. */
+  async resolveServiceRequest(requestId: number): Promise<ServiceRequest> {
     this._checkStaffCommand();
-    return this._api.patchJson(`/staff/service-requests/${idSegment(requestId, 'requestId')}/resolve`);
+    const answer = await this._api.patchJson(
+      `/staff/service-requests/${idSegment(requestId, 'requestId')}/resolve`,
+    );
+    return ServiceRequest.fromJson(copyObject(answer));
   }
 
-  async fetchOperationalOrderHistory(): Promise<JsonObject> {
-    return this._api.getJson('/admin/history/orders', { page: '1', page_size: '50', preset: 'today' });
+  /** Today's orders: the first page of 50. */
+  async fetchOperationalOrderHistory(): Promise<OrderHistoryPage> {
+    return OrderHistoryPage.fromJson(
+      await this._api.getJson('/admin/history/orders', { page: '1', page_size: '50', preset: 'today' }),
+    );
   }
 
   async fetchStaffAccounts(): Promise<StaffDirectoryEntry[]> {
     return StaffDirectoryEntry.listFromJson(await this._api.getList('/admin/staff'));
   }
 
-  async fetchDashboardSummary(): Promise<JsonObject> {
-    return this._api.getJson('/admin/dashboard/summary');
+  async fetchDashboardSummary(): Promise<DashboardSummary> {
+    return DashboardSummary.fromJson(await this._api.getJson('/admin/dashboard/summary'));
   }
 
   // Kitchen board

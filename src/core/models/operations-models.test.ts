@@ -1,11 +1,15 @@
 import { FormatError, JsonTypeError, type JsonObject, type JsonValue } from '../errors';
 import { MenuOptionSelection } from './menu-models';
 import {
+  DashboardSummary,
   EmptyTableReport,
+  HistoryOrder,
   KitchenOrder,
   KitchenOrderItem,
+  OrderHistoryPage,
   OrderItemDraft,
   OrderSummary,
+  ServiceRequest,
   StaffOrderDraft,
   StaffTableSummary,
 } from './operations-models';
@@ -509,6 +513,159 @@ describe('operations readers on random values', () => {
         KitchenOrderItem.fromJson(json);
       } catch (error) {
         expectNamedFailure(error, undefined);
+      }
+    }
+  });
+});
+
+describe('ServiceRequest: active and completed entries', () => {
+  it.each<[string, JsonValue, boolean, boolean]>([
+    [
+      'pending in capitals with a resolve time',
+      { status: 'PENDING', resolved_at: '2024-05-01T10:00:00Z' },
+      true,
+      true,
+    ],
+    ['another status without a resolve time', { status: 'acknowledged' }, true, false],
+    ['another status with a null resolve time', { status: 'acknowledged', resolved_at: null }, true, false],
+    [
+      'resolved with a resolve time',
+      { status: 'resolved', resolved_at: '2024-05-01T10:00:00Z' },
+      false,
+      true,
+    ],
+    ['resolved without a resolve time', { status: 'Resolved' }, true, true],
+    ['a status that is not text', { status: 3, resolved_at: 'x' }, false, true],
+    ['not an object', 'pending', false, false],
+    ['null', null, false, false],
+  ])('%s: active %p, completed %p', (_label, entry, active, completed) => {
+    const [request] = ServiceRequest.listFromJson([entry]);
+    expect(request?.isActive ?? false).toBe(active);
+    expect(request?.isCompleted ?? false).toBe(completed);
+  });
+});
+
+describe('ServiceRequest', () => {
+  it('reads a full entry', () => {
+    const request = ServiceRequest.fromJson({
+      id: '12',
+      table_number: 7,
+      request_type: 'water',
+      status: 'pending',
+      created_at: '2024-05-01T09:05:00Z',
+      resolved_at: null,
+      note: '  Two bottles, cold ',
+    });
+    expect(request).toEqual(
+      new ServiceRequest(
+        12,
+        '7',
+        'water',
+        'pending',
+        new Date('2024-05-01T09:05:00Z'),
+        false,
+        'Two bottles, cold',
+      ),
+    );
+  });
+
+  it.each<[string, JsonValue, boolean]>([
+    ['a date-time text', '2024-05-01T09:05:00Z', true],
+    ['a number', 5, false],
+    ['a text that names no time', 'soon', false],
+    ['a blank text', '  ', false],
+    ['null', null, false],
+  ])('reads a "created_at" of %s as %p a time', (_label, createdAt, hasTime) => {
+    expect(ServiceRequest.fromJson({ created_at: createdAt }).createdAt !== undefined).toBe(hasTime);
+  });
+});
+
+describe('the order history', () => {
+  it('keeps every entry of "items" in order, an entry that is no object as an order with nothing known', () => {
+    const page = OrderHistoryPage.fromJson({
+      items: [{ order_number: 'LC-1', table_number: 4, status: 'served', subtotal: 450.5 }, 'odd'],
+    });
+    expect(page.items).toEqual([
+      new HistoryOrder('LC-1', '4', 'served', '450.5'),
+      new HistoryOrder(undefined, undefined, undefined, undefined),
+    ]);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['absent', {}],
+    ['null', { items: null }],
+    ['an object', { items: { order_number: 'LC-1' } }],
+    ['a text', { items: 'none' }],
+  ])('has no entries when "items" is %s', (_label, answer) => {
+    expect(OrderHistoryPage.fromJson(answer).items).toEqual([]);
+  });
+});
+
+describe('DashboardSummary', () => {
+  it('keeps the figures as texts exactly as sent and reads the two lists', () => {
+    const summary = DashboardSummary.fromJson({
+      collected_revenue: 900.5,
+      today_order_count: '3',
+      average_order_value: '300.17',
+      revenue_by_hour: [{ hour: '9', revenue: '100' }, { hour: 24, revenue: 1 }, 'x', { revenue: 5 }],
+      top_items: [{ name: 'Tea', quantity: '4', revenue: '80' }, 3, {}],
+    });
+    expect([summary.revenue, summary.orderCount, summary.averageOrderValue]).toEqual([
+      '900.5',
+      '3',
+      '300.17',
+    ]);
+    expect(summary.revenueByHour).toEqual([{ hour: 9, revenue: 100 }]);
+    expect(summary.topItems).toEqual([
+      { name: 'Tea', quantity: 4, revenue: 80 },
+      { name: 'Item', quantity: 0, revenue: 0 },
+    ]);
+  });
+
+  it('has neither list when the summary carries none', () => {
+    const summary = DashboardSummary.fromJson({ revenue_by_hour: {}, top_items: 'none' });
+    expect([summary.revenueByHour, summary.topItems]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('management readers on random values', () => {
+  const keys = [
+    'id',
+    'table_number',
+    'request_type',
+    'status',
+    'created_at',
+    'resolved_at',
+    'note',
+    'items',
+    'order_number',
+    'subtotal',
+    'collected_revenue',
+    'today_revenue',
+    'today_order_count',
+    'average_order_value',
+    'revenue_by_hour',
+    'hour',
+    'revenue',
+    'top_items',
+    'name',
+    'quantity',
+  ];
+
+  it('never fail, and their numbers are numbers', () => {
+    const random = seededRandom(103);
+    for (let i = 0; i < 3000; i++) {
+      const value = randomJson(random, { keys });
+      const list = Array.isArray(value) ? value : [value];
+      for (const request of ServiceRequest.listFromJson(list)) {
+        if (!Number.isInteger(request.id)) throw new Error(`bad id ${JSON.stringify(value)}`);
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+      OrderHistoryPage.fromJson(value);
+      const summary = DashboardSummary.fromJson(value);
+      for (const hour of summary.revenueByHour ?? []) {
+        if (!Number.isInteger(hour.hour) || hour.hour < 0 || hour.hour > 23 || !Number.isFinite(hour.revenue))
+          throw new Error(`bad hour ${JSON.stringify(value)}`);
       }
     }
   });

@@ -46,6 +46,164 @@ export class StaffDirectoryEntry {
   }
 }
 
+/**
+ * A time the service sent as text, read as the platform's date parser reads it; nothing when the value is not a
+ * text, is blank or names no time.
+ */
+function readLooseTime(value: JsonInput): Date | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? undefined : time;
+}
+
+/** One guest service request (a bill request, a call for the waiter, …) as the restaurant's list holds it. */
+export class ServiceRequest {
+  constructor(
+    /** A missing or unreadable id counts as 0. */
+    readonly id: number,
+    readonly tableNumber: string | undefined,
+    readonly requestType: string | undefined,
+    /** The status in its text form, as sent. */
+    readonly status: string | undefined,
+    readonly createdAt: Date | undefined,
+    /** Whether the service says when the request was resolved. */
+    readonly hasResolvedAt: boolean,
+    /** What the guest wrote with the request, trimmed; nothing when absent or blank. */
+    readonly note: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): ServiceRequest {
+    const note = readOptionalString(json['note'])?.trim();
+    return new ServiceRequest(
+      readInt(json['id'], 0),
+      readOptionalString(json['table_number']),
+      readOptionalString(json['request_type']),
+      readOptionalString(json['status']),
+      readLooseTime(json['created_at']),
+      isPresent(json['resolved_at']),
+      note ? note : undefined,
+    );
+  }
+
+  /** The list as the service sends it; entries that are not objects are skipped. Never fails. */
+  static listFromJson(list: readonly JsonValue[]): ServiceRequest[] {
+    return list.filter(isJsonObject).map((entry) => ServiceRequest.fromJson(entry));
+  }
+
+  /** Still waiting for staff: pending (in any letter case), or never marked resolved. */
+  get isActive(): boolean {
+    return this.status?.toLowerCase() === 'pending' || !this.hasResolvedAt;
+  }
+
+  /** Dealt with: resolved (in any letter case), or carrying a resolve time. */
+  get isCompleted(): boolean {
+    return this.status?.toLowerCase() === 'resolved' || this.hasResolvedAt;
+  }
+}
+
+/** One completed order of the operational history. */
+export class HistoryOrder {
+  constructor(
+    readonly orderNumber: string | undefined,
+    readonly tableNumber: string | undefined,
+    readonly status: string | undefined,
+    /** The subtotal in its text form, exactly as sent. */
+    readonly subtotal: string | undefined,
+  ) {}
+
+  /** An entry that is not an object reads as an order with nothing known about it. */
+  static fromJson(json: JsonValue): HistoryOrder {
+    const entry = isJsonObject(json) ? json : {};
+    return new HistoryOrder(
+      readOptionalString(entry['order_number']),
+      readOptionalString(entry['table_number']),
+      readOptionalString(entry['status']),
+      readOptionalString(entry['subtotal']),
+    );
+  }
+}
+
+/** A page of the operational order history: its "items", none when absent or not a list. Never fails. */
+export class OrderHistoryPage {
+  constructor(readonly items: readonly HistoryOrder[]) {}
+
+  static fromJson(json: JsonObject): OrderHistoryPage {
+    const items = json['items'];
+    return new OrderHistoryPage(Array.isArray(items) ? items.map((item) => HistoryOrder.fromJson(item)) : []);
+  }
+}
+
+/** What one hour of today took. */
+export class HourRevenue {
+  constructor(
+    /** 0 to 23. */
+    readonly hour: number,
+    readonly revenue: number,
+  ) {}
+}
+
+/** One of today's best sellers. */
+export class TopSellingItem {
+  constructor(
+    readonly name: string,
+    readonly quantity: number,
+    readonly revenue: number,
+  ) {}
+}
+
+/**
+ * Today's figures of the restaurant. The three headline values are texts exactly as the service sent them (the
+ * dashboard shows them without arithmetic), with their fallbacks. The hourly takings and the best sellers are
+ * present only when the summary carries such lists. Never fails.
+ */
+export class DashboardSummary {
+  constructor(
+    readonly revenue: string,
+    readonly orderCount: string,
+    readonly averageOrderValue: string,
+    /** In the order sent; entries that are not objects or name no hour of the day are left out. */
+    readonly revenueByHour: readonly HourRevenue[] | undefined,
+    /** In the order sent; entries that are not objects are left out. */
+    readonly topItems: readonly TopSellingItem[] | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): DashboardSummary {
+    return new DashboardSummary(
+      readString(firstPresent(json['collected_revenue'], json['today_revenue']), '0.00'),
+      readString(json['today_order_count'], '0'),
+      readString(json['average_order_value'], '0.00'),
+      readHourRevenue(json['revenue_by_hour']),
+      readTopItems(json['top_items']),
+    );
+  }
+}
+
+function readHourRevenue(value: JsonInput): HourRevenue[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const hours: HourRevenue[] = [];
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const hour = readInt(entry['hour'], -1);
+    if (hour < 0 || hour > 23) continue;
+    hours.push(new HourRevenue(hour, readDouble(entry['revenue'])));
+  }
+  return hours;
+}
+
+function readTopItems(value: JsonInput): TopSellingItem[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value
+    .filter(isJsonObject)
+    .map(
+      (entry) =>
+        new TopSellingItem(
+          readString(entry['name'], 'Item'),
+          readInt(entry['quantity']),
+          readDouble(entry['revenue']),
+        ),
+    );
+}
+
 /** A staff member's report that a table is physically empty while its dining session is still open. */
 export class EmptyTableReport {
   constructor(

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '@/core/errors';
+import type { DashboardSummary } from '@/core/models/operations-models';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkColors, withOpacity } from '@/design-system/tokens';
 
@@ -22,7 +22,7 @@ const axisLabels = 8;
  * Today's takings by hour and the best sellers, below the three figures. A summary without these lists (a
  * backend that does not send them) shows nothing here.
  */
-export function DayInPictures({ summary }: { summary: JsonObject }) {
+export function DayInPictures({ summary }: { summary: DashboardSummary }) {
   const { hours, topItems } = dayInPictures(summary);
   return (
     <>

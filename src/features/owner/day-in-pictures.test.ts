@@ -1,6 +1,17 @@
 import type { JsonObject } from '@/core/errors';
+import { DashboardSummary } from '@/core/models/operations-models';
 
-import { barHeights, bestHour, dayInPictures, hourBars, topItemRows } from './day-in-pictures';
+import {
+  barHeights,
+  bestHour,
+  dayInPictures,
+  hourBars as hourBarsOfSummary,
+  topItemRows as topItemRowsOfSummary,
+} from './day-in-pictures';
+
+/** The summaries below are given as the service sends them. */
+const hourBars = (json: JsonObject) => hourBarsOfSummary(DashboardSummary.fromJson(json));
+const topItemRows = (json: JsonObject) => topItemRowsOfSummary(DashboardSummary.fromJson(json));
 
 describe("the owner's day in pictures", () => {
   it.each<[string, JsonObject, boolean, boolean]>([
@@ -9,7 +20,7 @@ describe("the owner's day in pictures", () => {
     ['only the hours', { revenue_by_hour: [] }, true, false],
     ['both lists, empty', { revenue_by_hour: [], top_items: [] }, true, true],
   ])('%s', (_name, summary, hours, items) => {
-    const day = dayInPictures(summary);
+    const day = dayInPictures(DashboardSummary.fromJson(summary));
     expect(day.hours !== undefined).toBe(hours);
     expect(day.topItems !== undefined).toBe(items);
   });

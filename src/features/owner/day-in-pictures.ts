@@ -1,5 +1,4 @@
-import { isJsonObject, type JsonObject } from '@/core/errors';
-import { readDouble, readInt, readString } from '@/core/models/json-readers';
+import type { DashboardSummary } from '@/core/models/operations-models';
 import { moneyText } from '@/core/money';
 
 /** One bar of the chart: an hour of the restaurant's day and what was collected in it. */
@@ -39,41 +38,24 @@ export function hourLabel(hour: number): string {
   return `${String(hour).padStart(2, '0')}:00`;
 }
 
-/**
- * The hours of "revenue_by_hour" in the order sent; entries that are not objects or name no hour of the day are
- * left out. Undefined when the summary carries no such list.
- */
-export function hourBars(summary: JsonObject): HourBar[] | undefined {
-  const list = summary['revenue_by_hour'];
-  if (!Array.isArray(list)) return undefined;
-  const bars: HourBar[] = [];
-  for (const entry of list) {
-    if (!isJsonObject(entry)) continue;
-    const hour = readInt(entry['hour'], -1);
-    if (hour < 0 || hour > 23) continue;
-    const amount = Math.max(0, readDouble(entry['revenue']));
+/** The hours of the summary's hourly takings in the order sent; undefined when the summary carries none. */
+export function hourBars(summary: DashboardSummary): HourBar[] | undefined {
+  return summary.revenueByHour?.map(({ hour, revenue }) => {
+    const amount = Math.max(0, revenue);
     const label = hourLabel(hour);
     const money = moneyText(amount);
-    bars.push({ hour, label, amount, money, accessibilityLabel: `${label}, ${money}` });
-  }
-  return bars;
+    return { hour, label, amount, money, accessibilityLabel: `${label}, ${money}` };
+  });
 }
 
-/** The best sellers of "top_items", at most five, in the order sent; undefined when there is no such list. */
-export function topItemRows(summary: JsonObject): TopItemRow[] | undefined {
-  const list = summary['top_items'];
-  if (!Array.isArray(list)) return undefined;
-  return list
-    .filter(isJsonObject)
-    .map((entry) => ({
-      name: readString(entry['name'], 'Item'),
-      quantity: readInt(entry['quantity']),
-      money: moneyText(readDouble(entry['revenue'])),
-    }))
+/** The best sellers, at most five, in the order sent; undefined when the summary carries no such list. */
+export function topItemRows(summary: DashboardSummary): TopItemRow[] | undefined {
+  return summary.topItems
+    ?.map((item) => ({ name: item.name, quantity: item.quantity, money: moneyText(item.revenue) }))
     .slice(0, 5);
 }
 
-export function dayInPictures(summary: JsonObject): DayInPictures {
+export function dayInPictures(summary: DashboardSummary): DayInPictures {
   return { hours: hourBars(summary), topItems: topItemRows(summary) };
 }
 

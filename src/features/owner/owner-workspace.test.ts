@@ -1,4 +1,5 @@
-import { StaffTableSummary } from '@/core/models/operations-models';
+import type { JsonValue } from '@/core/errors';
+import { DashboardSummary, ServiceRequest, StaffTableSummary } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
 import {
   managementHarness,
@@ -10,9 +11,12 @@ import {
 import {
   dashboardMetrics,
   dashboardSummaryProvider,
-  ownerRequestRows,
+  ownerRequestRows as ownerRequestRowsOfList,
   ownerTableStatus,
 } from './owner-workspace';
+
+/** The requests below are given as the service lists them. */
+const ownerRequestRows = (list: JsonValue[]) => ownerRequestRowsOfList(ServiceRequest.listFromJson(list));
 
 describe('dashboardMetrics', () => {
   it.each([
@@ -38,7 +42,7 @@ describe('dashboardMetrics', () => {
     ],
     ['an empty summary', {}, { revenue: '0.00', orders: '0', average: '0.00' }],
   ])('takes %s', (_what, summary, metrics) => {
-    expect(dashboardMetrics(summary)).toEqual(metrics);
+    expect(dashboardMetrics(DashboardSummary.fromJson(summary))).toEqual(metrics);
   });
 });
 
@@ -117,7 +121,7 @@ describe("today's figures", () => {
 
   const shownRevenue = () => {
     const state = h.container.read(dashboardSummaryProvider);
-    return state.hasValue ? state.value['collected_revenue'] : undefined;
+    return state.hasValue ? state.value.revenue : undefined;
   };
 
   it.each([

@@ -1,8 +1,6 @@
 import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import type { JsonObject, JsonValue } from '@/core/errors';
-import { firstPresent, readString } from '@/core/models/json-readers';
-import type { StaffTableSummary } from '@/core/models/operations-models';
+import type { DashboardSummary, ServiceRequest, StaffTableSummary } from '@/core/models/operations-models';
 import { onConnectionRecovered } from '@/core/realtime/connection-recovery';
 import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
@@ -10,8 +8,7 @@ import { CoalescedRefresh } from '@/core/state/coalesced-refresh';
 import { notifierProvider, stateProvider, type Ref } from '@/core/state/container';
 import { Notifier } from '@/core/state/notifier';
 import { moneyOfValue, moneyText } from '@/core/money';
-import { localTimeOfDay, requestNote } from '@/features/staff/requests-history-rules';
-import { isActiveServiceRequest } from '@/features/staff/service-requests-notifier';
+import { localTimeOfDay } from '@/features/staff/requests-history-rules';
 
 /** The index of the Dashboard destination. */
 export const ownerDashboardTab = 0;
@@ -37,7 +34,7 @@ export const dashboardRefreshEventTypes: readonly string[] = [
   'session.force_closed',
 ];
 
-export type DashboardSummaryState = AsyncValue<JsonObject>;
+export type DashboardSummaryState = AsyncValue<DashboardSummary>;
 
 /**
  * Today's figures of the restaurant. Loads on creation and on every refresh, and silently (one request at a
@@ -97,12 +94,8 @@ export interface DashboardMetrics {
 }
 
 /** The dashboard's values exactly as the backend sent them, with their fallbacks. */
-export function dashboardMetrics(summary: JsonObject): DashboardMetrics {
-  return {
-    revenue: readString(firstPresent(summary['collected_revenue'], summary['today_revenue']), '0.00'),
-    orders: readString(summary['today_order_count'], '0'),
-    average: readString(summary['average_order_value'], '0.00'),
-  };
+export function dashboardMetrics(summary: DashboardSummary): DashboardMetrics {
+  return { revenue: summary.revenue, orders: summary.orderCount, average: summary.averageOrderValue };
 }
 
 /** Whether a table counts as occupied on the owner's floor view (and opens its bill). */
@@ -127,18 +120,19 @@ export interface OwnerRequestRow {
 }
 
 /** The live requests: the active entries, in list order, with the time raised and the guest's note. */
-export function ownerRequestRows(list: readonly JsonValue[]): OwnerRequestRow[] {
-  return list.filter(isActiveServiceRequest).map((request) => {
-    const row: OwnerRequestRow = {
-      title: readString(request['table_number'], 'Table'),
-      subtitle: readString(request['request_type'], 'Request'),
-    };
-    const time = localTimeOfDay(request['created_at']);
-    const note = requestNote(request);
-    if (time !== undefined) row.time = time;
-    if (note !== undefined) row.note = note;
-    return row;
-  });
+export function ownerRequestRows(list: readonly ServiceRequest[]): OwnerRequestRow[] {
+  return list
+    .filter((request) => request.isActive)
+    .map((request) => {
+      const row: OwnerRequestRow = {
+        title: request.tableNumber ?? 'Table',
+        subtitle: request.requestType ?? 'Request',
+      };
+      const time = localTimeOfDay(request.createdAt);
+      if (time !== undefined) row.time = time;
+      if (request.note !== undefined) row.note = request.note;
+      return row;
+    });
 }
 
 export const ownerTexts = {

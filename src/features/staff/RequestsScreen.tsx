@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '@/core/errors';
+import type { ServiceRequest } from '@/core/models/operations-models';
 import { lightImpact } from '@/core/platform/haptics';
 import { AppBar } from '@/design-system/AppBar';
 import { IconButton } from '@/design-system/IconButton';
@@ -76,7 +76,7 @@ export function RequestsScreen() {
         <ScrollView contentContainerStyle={styles.list} testID={`requests-list-${tab}`}>
           {entries.map((entry, index) => (
             <_RequestCard
-              key={`${index}-${String(entry['id'])}`}
+              key={`${index}-${entry.id}`}
               entry={entry}
               active={tab === 0}
               resolving={resolving}
@@ -128,7 +128,7 @@ function _RequestCard({
   resolving,
   onResolve,
 }: {
-  entry: JsonObject;
+  entry: ServiceRequest;
   active: boolean;
   resolving: ReadonlySet<number>;
   onResolve: (id: number) => void;

@@ -9,7 +9,7 @@ import { VelkColors } from '@/design-system/tokens';
 import { failureText } from '@/features/payments/bill-view-rules';
 import { useContainer, useListen, useWatch } from '@/ui/container-react';
 
-import { historyCard, historyItems, historyTexts } from './requests-history-rules';
+import { historyCard, historyTexts } from './requests-history-rules';
 import { staffOrderHistoryProvider } from './staff-order-history';
 import { staffTabProvider, staffTabs } from './staff-tables';
 
@@ -46,7 +46,7 @@ export function StaffHistoryScreen() {
 
   let body: React.ReactNode;
   if (history.hasValue && history.kind !== 'error') {
-    const items = historyItems(history.value);
+    const items = history.value.items;
     body =
       items.length === 0 ? (
         <View style={styles.centered} testID="history-empty">

@@ -1,12 +1,20 @@
-import type { JsonObject } from '@/core/errors';
+import type { JsonObject, JsonValue } from '@/core/errors';
+import { HistoryOrder, OrderHistoryPage, ServiceRequest } from '@/core/models/operations-models';
 
 import {
-  historyCard,
-  historyItems,
+  historyCard as historyCardOfOrder,
   localTimeOfDay,
-  requestCard,
-  splitRequests,
+  requestCard as requestCardOfRequest,
+  splitRequests as splitRequestList,
 } from './requests-history-rules';
+
+// the entries below are given as the service sends them
+const requests = (list: JsonValue[]) => ServiceRequest.listFromJson(list);
+const requestCard = (entry: JsonObject, utcOffset?: () => number) =>
+  requestCardOfRequest(ServiceRequest.fromJson(entry), utcOffset);
+const splitRequests = (list: JsonValue[]) => splitRequestList(requests(list));
+const historyCard = (entry: JsonValue) => historyCardOfOrder(HistoryOrder.fromJson(entry));
+const historyItems = (answer: JsonObject) => OrderHistoryPage.fromJson(answer).items;
 
 /** A device at UTC+05:30. */
 const india = () => 330;
@@ -19,7 +27,7 @@ describe('request cards', () => {
     ['not a date', undefined],
     ['', undefined],
   ])('shows %p as %p', (createdAt, time) => {
-    expect(localTimeOfDay(createdAt, india)).toBe(time);
+    expect(localTimeOfDay(ServiceRequest.fromJson({ created_at: createdAt }).createdAt, india)).toBe(time);
   });
 
   it('words a sparse entry with its fallbacks', () => {
@@ -62,7 +70,10 @@ describe('request cards', () => {
     const a = { id: 1, status: 'pending' };
     const b = { id: 2, status: 'resolved' };
     const c = { id: 3, status: 'resolved', resolved_at: '2024-05-01T10:00:00Z' };
-    expect(splitRequests([a, 'x', b, c, null])).toEqual({ active: [a, b], completed: [b, c] });
+    expect(splitRequests([a, 'x', b, c, null])).toEqual({
+      active: requests([a, b]),
+      completed: requests([b, c]),
+    });
   });
 });
 

@@ -1,8 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '@/core/errors';
-import { readInt, readOptionalString, readString } from '@/core/models/json-readers';
+import type { HistoryOrder, ServiceRequest } from '@/core/models/operations-models';
 import { moneyOfValue } from '@/core/money';
-
-import { isActiveServiceRequest, isCompletedServiceRequest } from './service-requests-notifier';
 
 /** The texts of the requests and history tabs. */
 export const requestsTexts = {
@@ -31,15 +28,13 @@ export type UtcOffset = (at: Date) => number;
 
 export const deviceUtcOffset: UtcOffset = (at) => -at.getTimezoneOffset();
 
-/** Local time of day as HH:mm on a 24-hour clock, or undefined when the text is not a date-time. */
+/** Local time of day as HH:mm on a 24-hour clock, or undefined when there is no time. */
 export function localTimeOfDay(
-  value: JsonValue | undefined,
+  time: Date | undefined,
   utcOffset: UtcOffset = deviceUtcOffset,
 ): string | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return undefined;
-  const local = new Date(date.getTime() + utcOffset(date) * 60_000);
+  if (time === undefined) return undefined;
+  const local = new Date(time.getTime() + utcOffset(time) * 60_000);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
 }
@@ -54,27 +49,24 @@ export interface RequestCard {
   note: string | undefined;
 }
 
-/** The guest's note of a request, trimmed; nothing when absent or blank. */
-export function requestNote(entry: JsonObject): string | undefined {
-  const note = readOptionalString(entry['note'])?.trim();
-  return note ? note : undefined;
-}
-
-export function requestCard(entry: JsonObject, utcOffset: UtcOffset = deviceUtcOffset): RequestCard {
+export function requestCard(request: ServiceRequest, utcOffset: UtcOffset = deviceUtcOffset): RequestCard {
   return {
-    id: readInt(entry['id'], 0),
-    table: readString(entry['table_number'], 'Table'),
-    time: localTimeOfDay(entry['created_at'], utcOffset),
-    type: readString(entry['request_type'], 'Request'),
-    note: requestNote(entry),
+    id: request.id,
+    table: request.tableNumber ?? 'Table',
+    time: localTimeOfDay(request.createdAt, utcOffset),
+    type: request.requestType ?? 'Request',
+    note: request.note,
   };
 }
 
 /** The two tabs' entries in list order; an entry that meets both rules is in both. */
-export function splitRequests(list: readonly JsonValue[]): { active: JsonObject[]; completed: JsonObject[] } {
+export function splitRequests(list: readonly ServiceRequest[]): {
+  active: ServiceRequest[];
+  completed: ServiceRequest[];
+} {
   return {
-    active: list.filter(isActiveServiceRequest),
-    completed: list.filter(isCompletedServiceRequest),
+    active: list.filter((request) => request.isActive),
+    completed: list.filter((request) => request.isCompleted),
   };
 }
 
@@ -84,17 +76,10 @@ export interface HistoryCard {
   amount: string;
 }
 
-/** The entries of a history answer: its "items", none when absent or not a list. */
-export function historyItems(answer: JsonObject): JsonValue[] {
-  const items = answer['items'];
-  return Array.isArray(items) ? items : [];
-}
-
-export function historyCard(entry: JsonValue): HistoryCard {
-  const item = isJsonObject(entry) ? entry : {};
+export function historyCard(order: HistoryOrder): HistoryCard {
   return {
-    orderNumber: readString(item['order_number'], 'Order'),
-    line: `${readString(item['table_number'], 'Table')} · ${readString(item['status'], '')}`,
-    amount: moneyOfValue(item['subtotal']),
+    orderNumber: order.orderNumber ?? 'Order',
+    line: `${order.tableNumber ?? 'Table'} · ${order.status ?? ''}`,
+    amount: moneyOfValue(order.subtotal),
   };
 }

@@ -1,10 +1,9 @@
 import type { JsonValue } from '@/core/errors';
+import { ServiceRequest } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
 
 import {
   activeRequestsCountProvider,
-  isActiveServiceRequest,
-  isCompletedServiceRequest,
   serviceRequestsProvider,
   type ServiceRequestsState,
 } from './service-requests-notifier';
@@ -39,41 +38,20 @@ async function loaded() {
   return { notifier, seen };
 }
 
-describe('active and completed entries', () => {
-  it.each<[string, JsonValue, boolean, boolean]>([
-    [
-      'pending in capitals with a resolve time',
-      { status: 'PENDING', resolved_at: '2024-05-01T10:00:00Z' },
-      true,
-      true,
-    ],
-    ['another status without a resolve time', { status: 'acknowledged' }, true, false],
-    ['another status with a null resolve time', { status: 'acknowledged', resolved_at: null }, true, false],
-    [
-      'resolved with a resolve time',
-      { status: 'resolved', resolved_at: '2024-05-01T10:00:00Z' },
-      false,
-      true,
-    ],
-    ['resolved without a resolve time', { status: 'Resolved' }, true, true],
-    ['a status that is not text', { status: 3, resolved_at: 'x' }, false, true],
-    ['not an object', 'pending', false, false],
-    ['null', null, false, false],
-  ])('%s: active %p, completed %p', (_label, entry, active, completed) => {
-    expect(isActiveServiceRequest(entry)).toBe(active);
-    expect(isCompletedServiceRequest(entry)).toBe(completed);
-  });
-});
-
 describe('loading the list', () => {
-  it('loads the list with "status_filter" "all" and keeps the entries as they came', async () => {
+  it('loads the list with "status_filter" "all" and reads its entries, skipping what is no object', async () => {
     list = [
       { id: 1, status: 'pending', extra: { nested: true } },
       7,
       { id: 2, status: 'resolved', resolved_at: 'x' },
     ];
     const { notifier } = await loaded();
-    expect(notifier.state).toEqual({ kind: 'data', hasValue: true, value: list });
+    expect(notifier.state).toEqual({
+      kind: 'data',
+      hasValue: true,
+      value: ServiceRequest.listFromJson(list),
+    });
+    expect(notifier.state.hasValue && notifier.state.value.map((r) => r.id)).toEqual([1, 2]);
     expect(h.backend.requests.find((r) => r.target.startsWith('/api/staff/service-requests'))?.target).toBe(
       '/api/staff/service-requests?status_filter=all',
     );

@@ -1,6 +1,6 @@
 import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import { isJsonObject, type JsonObject, type JsonValue } from '@/core/errors';
+import type { ServiceRequest } from '@/core/models/operations-models';
 import { onConnectionRecovered } from '@/core/realtime/connection-recovery';
 import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
@@ -11,7 +11,7 @@ import { Notifier } from '@/core/state/notifier';
  * The restaurant's guest service requests as the backend lists them. Shared by every workspace that answers
  * guests (staff and owner), so it knows nothing about any one of them.
  */
-export type ServiceRequestsState = AsyncValue<readonly JsonValue[]>;
+export type ServiceRequestsState = AsyncValue<readonly ServiceRequest[]>;
 
 /** The realtime events after which the list reloads silently. */
 export const serviceRequestEventTypes: readonly string[] = [
@@ -19,33 +19,10 @@ export const serviceRequestEventTypes: readonly string[] = [
   'service_request.resolved',
 ];
 
-function lowerStatus(entry: JsonObject): string {
-  const status = entry['status'];
-  if (status === undefined || status === null) return '';
-  return (typeof status === 'string' ? status : JSON.stringify(status)).toLowerCase();
-}
-
-function hasResolvedAt(entry: JsonObject): boolean {
-  const at = entry['resolved_at'];
-  return at !== undefined && at !== null;
-}
-
-/** Whether an entry of the list still waits for staff: pending, or never marked resolved. */
-export function isActiveServiceRequest(entry: JsonValue): entry is JsonObject {
-  if (!isJsonObject(entry)) return false;
-  return lowerStatus(entry) === 'pending' || !hasResolvedAt(entry);
-}
-
-/** Whether an entry of the list has been dealt with: resolved, or carrying a resolve time. */
-export function isCompletedServiceRequest(entry: JsonValue): entry is JsonObject {
-  if (!isJsonObject(entry)) return false;
-  return lowerStatus(entry) === 'resolved' || hasResolvedAt(entry);
-}
-
 /** The number of active entries; 0 while the list is loading or failed. */
 export function activeRequestsCount(state: ServiceRequestsState): number {
   if (state.kind !== 'data') return 0;
-  return state.value.filter(isActiveServiceRequest).length;
+  return state.value.filter((request) => request.isActive).length;
 }
 
 /**
