@@ -5,10 +5,10 @@ import type { StateProvider } from '@/core/state/container';
 import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
 import { useContainer, useWatch } from '@/ui/container-react';
 
-import { billingDestinationLabel } from './payment-pending-notice';
-import { _PaymentBadge } from './PaymentBadge';
-import { pendingPaymentsCountProvider } from './pending-payments-notifier';
-import { usePaymentPendingNotice } from './usePaymentPendingNotice';
+import { billingDestinationLabel } from '@/features/billing/payment-pending-notice';
+import { _PaymentBadge } from '@/features/billing/PaymentBadge';
+import { pendingPaymentsCountProvider } from '@/features/billing/pending-payments-notifier';
+import { usePaymentPendingNotice } from '@/features/billing/usePaymentPendingNotice';
 
 /** The billing destination sits third in both management workspaces. */
 export const managementBillingTab = 2;

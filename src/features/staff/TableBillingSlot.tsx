@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { _BillingStatusCardView } from '@/features/payments/BillingStatusCard';
+import { _BillingStatusCardView } from '@/features/billing/BillingStatusCard';
 
 /** The place of the table's billing card in the order menu. */
 export function TableBillingSlot({ tableId }: { tableId: number }) {
