@@ -200,7 +200,13 @@ describeWithPostgres('the PostgreSQL schema', () => {
         ['deleted', () => store.run('DELETE FROM orders WHERE id = ?', [a]), fig(1, 100, 0, 1, 0)],
       ];
       function fig(count: number, total: number, ready: number, served: number, other: number): Figures {
-        return { order_count: count, order_total_paise: total, ready_count: ready, served, other_count: other };
+        return {
+          order_count: count,
+          order_total_paise: total,
+          ready_count: ready,
+          served,
+          other_count: other,
+        };
       }
       function setOrder(id: number, assignment: string) {
         return store.run(`UPDATE orders SET ${assignment} WHERE id = ?`, [id]);
@@ -215,7 +221,12 @@ describeWithPostgres('the PostgreSQL schema', () => {
       const f = await floor('floor');
       const g = await floor('elsewhere');
       const steps: [string, string, (string | number)[], number][] = [
-        ['a table added', 'INSERT INTO dining_tables (restaurant_id, table_number) VALUES (?, ?)', [f.restaurant, 'T2'], 1],
+        [
+          'a table added',
+          'INSERT INTO dining_tables (restaurant_id, table_number) VALUES (?, ?)',
+          [f.restaurant, 'T2'],
+          1,
+        ],
         ['a table renamed', "UPDATE dining_tables SET table_number = 'T9' WHERE id = ?", [f.table], 1],
         ['a session closed', "UPDATE dining_sessions SET status = 'closed' WHERE id = ?", [f.session], 1],
         [
@@ -232,8 +243,18 @@ describeWithPostgres('the PostgreSQL schema', () => {
         ],
         ['a menu change', "UPDATE restaurants SET name = 'Renamed' WHERE id = ?", [f.restaurant], 0],
         ['another restaurant', "UPDATE dining_tables SET table_number = 'X' WHERE id = ?", [g.table], 0],
-        ['a table moved away', 'UPDATE dining_tables SET restaurant_id = ? WHERE id = ?', [g.restaurant, f.table], 1],
-        ['two tables at once', "UPDATE dining_tables SET display_order = 5 WHERE restaurant_id = ?", [f.restaurant], 1],
+        [
+          'a table moved away',
+          'UPDATE dining_tables SET restaurant_id = ? WHERE id = ?',
+          [g.restaurant, f.table],
+          1,
+        ],
+        [
+          'two tables at once',
+          'UPDATE dining_tables SET display_order = 5 WHERE restaurant_id = ?',
+          [f.restaurant],
+          1,
+        ],
       ];
       for (const [step, sql, params, moves] of steps) {
         const before = await floorVersion(f.restaurant);
