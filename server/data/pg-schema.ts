@@ -381,7 +381,8 @@ const MIGRATIONS: readonly string[] = [
     resource_id text,
     resource_is_number boolean NOT NULL DEFAULT false,
     state text NOT NULL,
-    channels text[] NOT NULL,
+    -- the channels that hear it, comma-separated
+    channels text NOT NULL,
     occurred_at text NOT NULL,
     recorded_at timestamptz NOT NULL DEFAULT now()
   );
