@@ -12,14 +12,12 @@ import { VelkColors, VelkRadius } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/billing/BillingCounterScreen';
 import { ManagementWorkspaceFrame } from '@/features/payments/ManagementWorkspaceFrame';
 import { failureText } from '@/features/billing/bill-view-rules';
-import { StaffBillScreen } from '@/features/billing/StaffBillScreen';
+import { ManagementTablesTab } from '@/features/management/ManagementTablesTab';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
-import { tablesProvider } from '@/features/staff/tables-notifier';
 import { useContainer, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
 import {
-  adminTableOpensBill,
   adminTabProvider,
   adminTexts as t,
   staffAccountRows,
@@ -43,7 +41,7 @@ export function AdminScreen() {
     >
       {[
         <AdminOverviewTab key="overview" />,
-        <AdminTablesTab key="tables" />,
+        <ManagementTablesTab key="tables" role="admin" />,
         <BillingCounterScreen key="billing" role="admin" />,
         <AdminStaffTab key="staff" />,
       ]}
@@ -79,51 +77,6 @@ function AdminOverviewTab() {
           <Text style={styles.line}>{t.restaurant(profile?.restaurantName ?? '')}</Text>
         </VelkCard>
       </ScrollView>
-    </View>
-  );
-}
-
-function AdminTablesTab() {
-  const router = useVelkRouter();
-  const tables = useWatch(tablesProvider);
-  let body: React.ReactNode;
-  if (tables.hasValue) {
-    body = (
-      <ScrollView contentContainerStyle={styles.list} testID="admin-tables">
-        {tables.value.map((table) => {
-          const occupied = table.state === 'occupied';
-          return (
-            <VelkCard
-              key={table.id}
-              testID={`admin-table-${table.id}`}
-              onTap={
-                adminTableOpensBill(table)
-                  ? () => router.push(<StaffBillScreen tableId={table.id} role="admin" />)
-                  : undefined
-              }
-            >
-              <View style={styles.rowBetween}>
-                <Text style={styles.tableNumber}>{table.tableNumber}</Text>
-                <Text
-                  style={[styles.tableState, { color: occupied ? VelkColors.error : VelkColors.success }]}
-                >
-                  {table.state.toUpperCase()}
-                </Text>
-              </View>
-            </VelkCard>
-          );
-        })}
-      </ScrollView>
-    );
-  } else if (tables.kind === 'error') {
-    body = <_Centered text={t.error(failureText(tables.error))} />;
-  } else {
-    body = <_Spinner />;
-  }
-  return (
-    <View style={styles.root}>
-      <AppBar title={t.tablesTitle} />
-      {body}
     </View>
   );
 }
@@ -213,8 +166,6 @@ const styles = StyleSheet.create({
   line: { fontSize: 15, color: VelkColors.ink, marginTop: 4 },
   role: { fontWeight: '700', color: VelkColors.brand },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  tableNumber: { fontSize: 17, fontWeight: '600', color: VelkColors.ink },
-  tableState: { fontSize: 14, fontWeight: '700' },
   accountName: { fontSize: 16, fontWeight: '700', color: VelkColors.ink },
   accountSubtitle: { fontSize: 13, color: VelkColors.muted, marginTop: 2 },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: VelkRadius.borderCircular },

@@ -1,6 +1,6 @@
-import { StaffDirectoryEntry, StaffTableSummary } from '@/core/models/operations-models';
+import { StaffDirectoryEntry } from '@/core/models/operations-models';
 
-import { adminTableOpensBill, staffAccountRows } from './admin-workspace';
+import { staffAccountRows } from './admin-workspace';
 
 describe('staffAccountRows', () => {
   it('reads each account with its fallbacks and skips entries that are not objects', () => {
@@ -20,12 +20,4 @@ describe('staffAccountRows', () => {
       { name: 'Name', subtitle: '@Username  •  STAFF', status: 'ACTIVE', active: true },
     ]);
   });
-});
-
-it.each([
-  [{ id: 1, state: 'available', has_open_session: true }, true],
-  [{ id: 2, state: 'occupied', has_open_session: false }, true],
-  [{ id: 3, state: 'available', has_open_session: false }, false],
-])('the admin table %j opens its bill: %p', (json, opens) => {
-  expect(adminTableOpensBill(StaffTableSummary.fromListJson(json))).toBe(opens);
 });

@@ -1,6 +1,6 @@
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import type { StaffDirectoryEntry, StaffTableSummary } from '@/core/models/operations-models';
+import type { StaffDirectoryEntry } from '@/core/models/operations-models';
 import { asyncProvider, stateProvider } from '@/core/state/container';
 
 /** The admin's selected destination: 0 Overview, 1 Tables, 2 Billing Counter, 3 Staff; 0 for every session. */
@@ -32,11 +32,6 @@ export function staffAccountRows(list: readonly StaffDirectoryEntry[]): StaffAcc
   }));
 }
 
-/** Whether the admin's table card opens the table's bill. */
-export function adminTableOpensBill(table: StaffTableSummary): boolean {
-  return table.hasOpenSession || table.state === 'occupied';
-}
-
 export const adminTexts = {
   overview: 'Overview',
   tables: 'Tables',
@@ -47,8 +42,6 @@ export const adminTexts = {
   name: (name: string) => `Name: ${name}`,
   role: 'Role: Administrator',
   restaurant: (name: string) => `Restaurant: ${name}`,
-  tablesTitle: 'Manage Tables',
-  error: (error: string) => `Error: ${error}`,
   staffTitle: 'Staff Directory',
   refreshStaff: 'Refresh staff accounts',
   staffError: (error: string) => `Error loading staff accounts: ${error}`,

@@ -12,10 +12,9 @@ import { VelkColors, withOpacity } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/billing/BillingCounterScreen';
 import { ManagementWorkspaceFrame } from '@/features/payments/ManagementWorkspaceFrame';
 import { failureText } from '@/features/billing/bill-view-rules';
-import { StaffBillScreen } from '@/features/billing/StaffBillScreen';
+import { ManagementTablesTab } from '@/features/management/ManagementTablesTab';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { serviceRequestsProvider } from '@/features/staff/service-requests-notifier';
-import { tablesProvider } from '@/features/staff/tables-notifier';
 import { useContainer, useListen, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
@@ -23,10 +22,8 @@ import { DayInPictures } from './DayInPictures';
 import {
   dashboardMetrics,
   dashboardSummaryProvider,
-  isOccupiedForOwner,
   ownerDashboardTab,
   ownerRequestRows,
-  ownerTableStatus,
   ownerTabProvider,
   ownerTexts as t,
 } from './owner-workspace';
@@ -43,7 +40,7 @@ export function OwnerScreen() {
     >
       {[
         <OwnerDashboardTab key="dashboard" />,
-        <OwnerTablesTab key="tables" />,
+        <ManagementTablesTab key="tables" role="owner" />,
         <BillingCounterScreen key="billing" role="owner" />,
         <OwnerRequestsTab key="requests" />,
       ]}
@@ -133,64 +130,6 @@ function _MetricCard({ label, value, color }: { label: string; value: string; co
   );
 }
 
-function OwnerTablesTab() {
-  const router = useVelkRouter();
-  const tables = useWatch(tablesProvider);
-  let body: React.ReactNode;
-  if (tables.hasValue) {
-    const list = tables.value;
-    const occupied = list.filter(isOccupiedForOwner).length;
-    body = (
-      <ScrollView contentContainerStyle={styles.list} testID="owner-tables">
-        <VelkCard>
-          <View style={styles.rowBetween}>
-            <Text style={styles.strong}>{t.occupiedTables}</Text>
-            <Text style={[styles.strong, { color: VelkColors.brand }]} testID="occupancy">
-              {t.occupancy(occupied, list.length)}
-            </Text>
-          </View>
-        </VelkCard>
-        {list.map((table) => {
-          const status = ownerTableStatus(table);
-          return (
-            <VelkCard
-              key={table.id}
-              testID={`owner-table-${table.id}`}
-              onTap={
-                status.occupied
-                  ? () => router.push(<StaffBillScreen tableId={table.id} role="owner" />)
-                  : undefined
-              }
-            >
-              <View style={styles.rowBetween}>
-                <Text style={styles.strong}>{table.tableNumber}</Text>
-                <Text
-                  style={[
-                    styles.tableStatus,
-                    { color: status.occupied ? VelkColors.error : VelkColors.success },
-                  ]}
-                >
-                  {status.text}
-                </Text>
-              </View>
-            </VelkCard>
-          );
-        })}
-      </ScrollView>
-    );
-  } else if (tables.kind === 'error') {
-    body = <_Centered text={t.error(failureText(tables.error))} />;
-  } else {
-    body = <_Spinner />;
-  }
-  return (
-    <View style={styles.root}>
-      <AppBar title={t.tablesTitle} />
-      {body}
-    </View>
-  );
-}
-
 function OwnerRequestsTab() {
   const requests = useWatch(serviceRequestsProvider);
   let body: React.ReactNode;
@@ -267,5 +206,4 @@ const styles = StyleSheet.create({
   requestHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   requestTime: { fontSize: 12, color: VelkColors.muted },
   requestNote: { fontSize: 14, color: VelkColors.ink, fontStyle: 'italic', marginTop: 2 },
-  tableStatus: { fontSize: 14, fontWeight: '700' },
 });

@@ -1,5 +1,5 @@
 import type { JsonValue } from '@/core/errors';
-import { DashboardSummary, ServiceRequest, StaffTableSummary } from '@/core/models/operations-models';
+import { DashboardSummary, ServiceRequest } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
 import {
   managementHarness,
@@ -12,7 +12,6 @@ import {
   dashboardMetrics,
   dashboardSummaryProvider,
   ownerRequestRows as ownerRequestRowsOfList,
-  ownerTableStatus,
 } from './owner-workspace';
 
 /** The requests below are given as the service lists them. */
@@ -43,19 +42,6 @@ describe('dashboardMetrics', () => {
     ['an empty summary', {}, { revenue: '0.00', orders: '0', average: '0.00' }],
   ])('takes %s', (_what, summary, metrics) => {
     expect(dashboardMetrics(DashboardSummary.fromJson(summary))).toEqual(metrics);
-  });
-});
-
-describe('ownerTableStatus', () => {
-  it.each([
-    [
-      { id: 1, state: 'available', has_open_session: true, current_bill_amount: '450.5' },
-      'Occupied - ₹450.50',
-    ],
-    [{ id: 2, state: 'occupied', current_bill_amount: 0 }, 'Occupied - ₹0.00'],
-    [{ id: 3, state: 'available' }, 'Available'],
-  ])('%j reads %s', (json, text) => {
-    expect(ownerTableStatus(StaffTableSummary.fromListJson(json)).text).toBe(text);
   });
 });
 

@@ -1,13 +1,13 @@
 import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import type { DashboardSummary, ServiceRequest, StaffTableSummary } from '@/core/models/operations-models';
+import type { DashboardSummary, ServiceRequest } from '@/core/models/operations-models';
 import { onConnectionRecovered } from '@/core/realtime/connection-recovery';
 import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
 import { CoalescedRefresh } from '@/core/state/coalesced-refresh';
 import { notifierProvider, stateProvider, type Ref } from '@/core/state/container';
 import { Notifier } from '@/core/state/notifier';
-import { moneyOfValue, moneyText } from '@/core/money';
+import { moneyOfValue } from '@/core/money';
 import { localTimeOfDay } from '@/features/staff/requests-history-rules';
 
 /** The index of the Dashboard destination. */
@@ -98,18 +98,6 @@ export function dashboardMetrics(summary: DashboardSummary): DashboardMetrics {
   return { revenue: summary.revenue, orders: summary.orderCount, average: summary.averageOrderValue };
 }
 
-/** Whether a table counts as occupied on the owner's floor view (and opens its bill). */
-export function isOccupiedForOwner(table: StaffTableSummary): boolean {
-  return table.state === 'occupied' || table.hasOpenSession;
-}
-
-/** "Occupied - ₹…" with the running bill, or "Available". */
-export function ownerTableStatus(table: StaffTableSummary): { text: string; occupied: boolean } {
-  return isOccupiedForOwner(table)
-    ? { text: `Occupied - ${moneyText(table.currentBillAmount)}`, occupied: true }
-    : { text: 'Available', occupied: false };
-}
-
 export interface OwnerRequestRow {
   title: string;
   subtitle: string;
@@ -148,10 +136,7 @@ export const ownerTexts = {
   orders: 'Orders',
   average: 'Average Order Value',
   money: (value: string) => moneyOfValue(value),
-  tablesTitle: 'Restaurant Tables',
   error: (error: string) => `Error: ${error}`,
-  occupiedTables: 'Occupied Tables',
-  occupancy: (occupied: number, total: number) => `${occupied} / ${total}`,
   requestsTitle: 'Live Requests',
   noRequests: 'No active service requests.',
   logout: 'Logout',
