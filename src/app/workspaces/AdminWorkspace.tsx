@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { AdminScreen } from '@/features/admin/AdminScreen';
+import { AdminScreen } from '@/features/management/admin/AdminScreen';
 
 /** The administrator's workspace. */
 export default function AdminWorkspace() {

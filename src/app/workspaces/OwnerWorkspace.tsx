@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { OwnerScreen } from '@/features/owner/OwnerScreen';
+import { OwnerScreen } from '@/features/management/owner/OwnerScreen';
 
 /** The owner's workspace. */
 export default function OwnerWorkspace() {

@@ -7,7 +7,7 @@ import { json } from '@/core/testing/fake-transport';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { BillingCounterScreen } from './BillingCounterScreen';
-import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
+import { managementHarness, type ManagementHarness } from '@/core/testing/management-harness';
 
 let h: ManagementHarness;
 let counter: { status: number; body: JsonValue };

@@ -11,7 +11,7 @@ import { overrideWithValue } from '@/core/state/container';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { startPrinterEmulator, type PrinterEmulator } from '../../../tools/printer-emulator/emulator';
-import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
+import { managementHarness, type ManagementHarness } from '@/core/testing/management-harness';
 import { PendingBillReviewScreen } from './PendingBillReviewScreen';
 
 let h: ManagementHarness;

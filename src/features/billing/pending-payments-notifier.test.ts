@@ -1,7 +1,7 @@
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
 
-import { managementHarness, settle, until, type ManagementHarness } from '@/features/payments/management-test-support';
+import { managementHarness, settle, until, type ManagementHarness } from '@/core/testing/management-harness';
 import {
   pendingPaymentsCountProvider,
   pendingPaymentsProvider,

@@ -1,9 +1,9 @@
-import type { JsonObject } from '@/core/errors';
-import type { StaffRole } from '@/core/models/role-session';
-import type { Override } from '@/core/state/container';
-import { TestSession } from '@/core/testing/signed-in-session';
+import type { JsonObject } from '../errors';
+import type { StaffRole } from '../models/role-session';
+import type { Override } from '../state/container';
+import { TestSession } from './signed-in-session';
 
-export { settle, until } from '@/core/testing/signed-in-session';
+export { settle, until } from './signed-in-session';
 
 /**
  * What the management tests run on: a test session (the real container, auth and API client over a fake HTTP

@@ -4,7 +4,6 @@ import { authProvider } from '@/core/auth/auth-state-notifier';
 import type { StateProvider } from '@/core/state/container';
 import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
 import { useContainer, useWatch } from '@/ui/container-react';
-
 import { billingDestinationLabel } from '@/features/billing/payment-pending-notice';
 import { _PaymentBadge } from '@/features/billing/PaymentBadge';
 import { pendingPaymentsCountProvider } from '@/features/billing/pending-payments-notifier';

@@ -3,7 +3,7 @@ import React from 'react';
 
 import type { JsonValue } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
-import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
+import { managementHarness, type ManagementHarness } from '@/core/testing/management-harness';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { OwnerScreen } from './OwnerScreen';

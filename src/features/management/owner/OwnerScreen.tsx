@@ -10,14 +10,14 @@ import { VelkSkeletonLoader } from '@/design-system/VelkSkeletonLoader';
 import { WorkspaceMenu } from '@/design-system/WorkspaceFrame';
 import { VelkColors, withOpacity } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/billing/BillingCounterScreen';
-import { ManagementWorkspaceFrame } from '@/features/payments/ManagementWorkspaceFrame';
 import { failureText } from '@/features/billing/bill-view-rules';
-import { ManagementTablesTab } from '@/features/management/ManagementTablesTab';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { serviceRequestsProvider } from '@/features/staff/service-requests-notifier';
 import { useContainer, useListen, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
+import { ManagementTablesTab } from '../ManagementTablesTab';
+import { ManagementWorkspaceFrame } from '../ManagementWorkspaceFrame';
 import { DayInPictures } from './DayInPictures';
 import {
   dashboardMetrics,

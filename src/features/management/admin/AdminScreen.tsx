@@ -10,13 +10,13 @@ import { VelkCard } from '@/design-system/VelkCard';
 import { WorkspaceMenu } from '@/design-system/WorkspaceFrame';
 import { VelkColors, VelkRadius } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/billing/BillingCounterScreen';
-import { ManagementWorkspaceFrame } from '@/features/payments/ManagementWorkspaceFrame';
 import { failureText } from '@/features/billing/bill-view-rules';
-import { ManagementTablesTab } from '@/features/management/ManagementTablesTab';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { useContainer, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
+import { ManagementTablesTab } from '../ManagementTablesTab';
+import { ManagementWorkspaceFrame } from '../ManagementWorkspaceFrame';
 import {
   adminTabProvider,
   adminTexts as t,

@@ -1,12 +1,7 @@
 import type { JsonValue } from '@/core/errors';
 import { DashboardSummary, ServiceRequest } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
-import {
-  managementHarness,
-  settle,
-  until,
-  type ManagementHarness,
-} from '@/features/payments/management-test-support';
+import { managementHarness, settle, until, type ManagementHarness } from '@/core/testing/management-harness';
 
 import {
   dashboardMetrics,

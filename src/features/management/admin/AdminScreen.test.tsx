@@ -5,7 +5,7 @@ import { Dimensions } from 'react-native';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
-import { managementHarness, type ManagementHarness } from '@/features/payments/management-test-support';
+import { managementHarness, type ManagementHarness } from '@/core/testing/management-harness';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { AdminScreen } from './AdminScreen';
