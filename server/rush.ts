@@ -6,14 +6,19 @@
  * benchmarks.
  */
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
 import { percentile } from '../tools/measure/stats';
 import { isLoopbackHost, type DemoCredentials } from './config';
 import { DEMO_ACCOUNTS } from './data/seed';
+import { RoundRobinClient } from './round-robin';
 
 export interface RushOptions {
   /** Origin of the service, for example http://127.0.0.1:8080. */
   baseUrl: string;
+  /**
+   * Origins of more instances of the same service (on one shared database): the calls go to all of them in turn,
+   * and a call an instance fails to answer goes on to another one where repeating it is safe.
+   */
+  moreUrls?: readonly string[];
   restaurant: string;
   credentials: DemoCredentials;
   /** Orders to send in all. */
@@ -60,6 +65,8 @@ export interface RushSummary extends RushProgress {
   /** From asking for a table's bill to its payment (generate, issue, send to the counter, pay), milliseconds (NaN when none was paid). */
   billLatency: { p50: number; p95: number };
   ordersPerSecond: number;
+  /** Calls answered and failed by each instance, the base URL's first. */
+  instances: { origin: string; answered: number; failed: number }[];
   billsIssued: number;
   /** Total of the paid bills, in rupees. */
   collected: number;
@@ -135,19 +142,24 @@ export async function rush(
   onProgress: (progress: RushProgress) => void = () => undefined,
   progressEveryMs = 250,
 ): Promise<RushSummary> {
-  let origin: URL;
-  try {
-    origin = new URL(options.baseUrl);
-  } catch {
-    throw new RushError(`"${options.baseUrl}" is not a URL of a service.`);
+  const origins: URL[] = [];
+  for (const url of [options.baseUrl, ...(options.moreUrls ?? [])]) {
+    let origin: URL;
+    try {
+      origin = new URL(url);
+    } catch {
+      throw new RushError(`"${url}" is not a URL of a service.`);
+    }
+    if (origin.protocol !== 'http:')
+      throw new RushError(`"${url}" is not an http URL (the local service speaks plain HTTP).`);
+    if (!isLoopbackHost(origin.hostname)) {
+      throw new RushError(
+        `rush plays only against a service on this machine (a loopback address); ${origin.hostname} is not one.`,
+      );
+    }
+    origins.push(origin);
   }
-  if (origin.protocol !== 'http:')
-    throw new RushError(`"${options.baseUrl}" is not an http URL (the local service speaks plain HTTP).`);
-  if (!isLoopbackHost(origin.hostname)) {
-    throw new RushError(
-      `rush plays only against a service on this machine (a loopback address); ${origin.hostname} is not one.`,
-    );
-  }
+  const origin = origins[0] as URL;
   for (const [name, limit] of Object.entries(RUSH_LIMITS)) {
     const value = options[name as keyof typeof RUSH_LIMITS];
     if (!Number.isInteger(value) || value < limit.min || value > limit.max)
@@ -158,55 +170,21 @@ export async function rush(
   const deadline = started + options.seconds * 1000;
   const timeLeft = () => performance.now() < deadline;
 
-  // keep-alive connections, one per waiter and kitchen hand at most
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.waiters + options.kitchen + 2 });
-  const call = (
+  // keep-alive connections, one per waiter and kitchen hand at most, to each instance
+  const client = new RoundRobinClient(
+    origins.map((o) => o.origin),
+    { maxSocketsPerInstance: options.waiters + options.kitchen + 2 },
+  );
+  const call = async (
     token: string | undefined,
     method: string,
     path: string,
     body?: unknown,
     key?: string,
-  ): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const headers: Record<string, string | number> = { Accept: 'application/json' };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      if (payload !== undefined) {
-        headers['Content-Type'] = 'application/json';
-        headers['Content-Length'] = Buffer.byteLength(payload);
-      }
-      if (key) headers['Idempotency-Key'] = key;
-      const request = http.request(
-        {
-          agent,
-          host: origin.hostname,
-          port: origin.port || 80,
-          method,
-          path: `/api${path}`,
-          headers,
-          timeout: 20_000,
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let parsed: unknown = text;
-            try {
-              parsed = text === '' ? null : JSON.parse(text);
-            } catch {
-              // shown as it came
-            }
-            resolve({ status: response.statusCode ?? 0, body: parsed });
-          });
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('no answer within 20 seconds')));
-      request.on('error', reject);
-      if (payload !== undefined) request.write(payload);
-      request.end();
-    });
+  ): Promise<Answer> => {
+    const { status, body: answer } = await client.call(token, method, path, body, key);
+    return { status, body: answer };
+  };
   try {
     const signIn = async (who: { login: string; secret: string }) => {
       let answer: Answer;
@@ -531,13 +509,14 @@ export async function rush(
       },
       billLatency: { p50: percentile(billLatencies, 50), p95: percentile(billLatencies, 95) },
       ordersPerSecond: (statuses['201'] ?? 0) / (progress.elapsedMs / 1000),
+      instances: client.counts,
       billsIssued,
       collected: collectedPaise / 100,
       errorSamples,
       stoppedBy: sent >= options.orders ? 'orders' : 'time',
     };
   } finally {
-    agent.destroy();
+    client.destroy();
   }
 }
 

@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { runCli } from '../cli';
 import { DEFAULT_DEMO_CREDENTIALS } from '../config';
 import { rush, RushError, type RushOptions } from '../rush';
@@ -60,7 +63,28 @@ describe('rush', () => {
     ).toBe(10);
   });
 
+  it('goes on through the instance that answers when another one of the list is gone', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const goneUrl = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const summary = await rush(options({ orders: 12, moreUrls: [goneUrl] }));
+    expect(summary).toMatchObject({ ordersCreated: 12, errors: 0 });
+    // the kitchen also serves what earlier cases left on the board
+    expect(summary.ticketsServed).toBeGreaterThanOrEqual(12);
+    expect(summary.billsPaid).toBeGreaterThanOrEqual(3);
+    const [served, refused] = summary.instances;
+    expect(refused).toMatchObject({ origin: goneUrl, answered: 0 });
+    expect(refused?.failed).toBeGreaterThan(0);
+    expect(served).toMatchObject({ origin: f.server.url, failed: 0 });
+  });
+
   it.each([
+    [
+      'another instance elsewhere',
+      { moreUrls: ['http://192.168.1.20:8080'] },
+      'only against a service on this machine',
+    ],
     [
       'a service elsewhere',
       { baseUrl: 'http://192.168.1.20:8080' },
