@@ -23,7 +23,7 @@ export const printerConfigStorageKey = 'velk_tcp_printer_config_v1';
 type EnumName = 'PrinterTransportType' | 'PrinterProfileType' | 'PaperWidth';
 
 /** The qualified form of an enumeration value ("PaperWidth.mm58"), as shown in diagnostics. */
-export function _enumToString(enumeration: EnumName, value: string): string {
+function _enumToString(enumeration: EnumName, value: string): string {
   return `${enumeration}.${value}`;
 }
 

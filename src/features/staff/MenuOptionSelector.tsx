@@ -25,7 +25,7 @@ import {
  * The option sheet of an item with option groups. "Add to order" hands back the chosen options in the order
  * they were chosen once every group is valid; until then the hints of the invalid groups turn red.
  */
-function MenuOptionSelector({
+export function MenuOptionSelector({
   item,
   onAdd,
   onDismiss,
@@ -115,6 +115,3 @@ const styles = StyleSheet.create({
   totalRow: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: 16 },
   totalLabel: { fontSize: 17, fontWeight: '700', color: VelkColors.ink },
 });
-
-/** The option sheet under the name the order menu uses for it. */
-export const _MenuOptionSelector = MenuOptionSelector;

@@ -18,7 +18,7 @@ import { CartScreen } from './CartScreen';
 import { WaitingNote } from './OutboxNotices';
 import { cartProvider } from './cart-notifier';
 import { menuViewProvider } from './menu-notifier';
-import { _MenuOptionSelector } from './MenuOptionSelector';
+import { MenuOptionSelector } from './MenuOptionSelector';
 import {
   allCategories,
   categoryExists,
@@ -329,7 +329,7 @@ function OrderMenu({
         </View>
       ) : null}
       {choosing ? (
-        <_MenuOptionSelector
+        <MenuOptionSelector
           item={choosing}
           onAdd={(selections) => onAddOptions(choosing, selections)}
           onDismiss={() => setChoosing(undefined)}
