@@ -1,6 +1,6 @@
 import { JsonTypeError, type JsonObject, type JsonValue } from '../errors';
 import { BillDetail, BillDetailItem, BillDetailItemOption, BillDetailOrder } from './bill-models';
-import { mutateJson, randomObject, seededRandom } from './random-json.test-helper';
+import { mutateJson, randomObject, seededRandom } from './testing/random-json';
 
 describe('BillDetail', () => {
   it('reads an empty object with every default', () => {

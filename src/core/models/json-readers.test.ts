@@ -8,7 +8,7 @@ import {
   readRequiredId,
   readString,
 } from './json-readers';
-import { randomJson, seededRandom } from './random-json.test-helper';
+import { randomJson, seededRandom } from './testing/random-json';
 
 describe('readString', () => {
   it.each<[JsonValue | undefined, string | undefined, string]>([

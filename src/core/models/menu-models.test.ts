@@ -8,7 +8,7 @@ import {
   parseMenuCategories,
   parseMenuItems,
 } from './menu-models';
-import { mutateJson, randomJson, randomObject, seededRandom } from './random-json.test-helper';
+import { mutateJson, randomJson, randomObject, seededRandom } from './testing/random-json';
 
 const option = (id: number, groupId: number, priceDelta: JsonValue, extra: JsonObject = {}): JsonObject => ({
   id,

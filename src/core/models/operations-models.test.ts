@@ -13,7 +13,7 @@ import {
   StaffOrderDraft,
   StaffTableSummary,
 } from './operations-models';
-import { mutateJson, randomJson, randomObject, seededRandom } from './random-json.test-helper';
+import { mutateJson, randomJson, randomObject, seededRandom } from './testing/random-json';
 
 describe('StaffTableSummary.fromListJson', () => {
   it.each<[JsonValue, number]>([

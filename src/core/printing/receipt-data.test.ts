@@ -1,5 +1,5 @@
 import { JsonTypeError, type JsonObject, type JsonValue } from '../errors';
-import { mutateJson, randomObject, seededRandom } from '../models/random-json.test-helper';
+import { mutateJson, randomObject, seededRandom } from '../models/testing/random-json';
 import { ReceiptData, ReceiptItemData } from './receipt-data';
 
 const payload: JsonObject = {

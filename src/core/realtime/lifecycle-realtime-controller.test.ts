@@ -9,7 +9,7 @@ import {
   record,
   wsConnector,
   type ServerConnection,
-} from './realtime-test-support';
+} from './testing/realtime-test-server';
 
 const scope = new TenantScope(7, 42, 'kitchen', 'v1.epoch');
 const event = (id: string) => ({

@@ -22,7 +22,7 @@ import {
   record,
   wsConnector,
   type ServerConnection,
-} from './realtime-test-support';
+} from './testing/realtime-test-server';
 
 const scope = new TenantScope(7, 42, 'staff', 'v1.epoch');
 

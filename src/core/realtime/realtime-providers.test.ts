@@ -25,7 +25,7 @@ import {
   realtimeEventStreamProvider,
   realtimeStateStreamProvider,
 } from './realtime-providers';
-import { RealtimeTestServer, wsConnector, type ServerConnection } from './realtime-test-support';
+import { RealtimeTestServer, wsConnector, type ServerConnection } from './testing/realtime-test-server';
 
 const modeOf: Record<StaffRole, EntryMode> = {
   owner: 'ownerAdmin',

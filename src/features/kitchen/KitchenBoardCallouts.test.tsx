@@ -8,7 +8,7 @@ import { overrideWithValue } from '@/core/state/container';
 import { renderInApp } from '@/features/testing/render-in-app';
 
 import { KitchenScreen } from './KitchenScreen';
-import { KitchenBackend, kitchenHarness, ticketJson, type KitchenHarness } from './kitchen-test-support';
+import { KitchenBackend, kitchenHarness, ticketJson, type KitchenHarness } from './testing/kitchen-harness';
 
 // the device's vibrator is the one part that cannot run here
 jest.mock('expo-haptics', () => ({

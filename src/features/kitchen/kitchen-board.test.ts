@@ -12,7 +12,7 @@ import {
   showsKitchenRail,
   sourceHeading,
 } from './kitchen-board';
-import { ticketJson } from './kitchen-test-support';
+import { ticketJson } from './testing/kitchen-harness';
 
 describe('source heading', () => {
   it.each([

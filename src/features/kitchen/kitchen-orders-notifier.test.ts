@@ -20,7 +20,7 @@ import {
   ticketJson,
   until,
   type KitchenHarness,
-} from './kitchen-test-support';
+} from './testing/kitchen-harness';
 
 function tokensOf(state: KitchenOrdersState): string[] {
   return state.hasValue ? state.value.map((o) => `${o.publicToken}:${o.status}`) : [];

@@ -8,7 +8,7 @@ import { renderInApp } from '@/features/testing/render-in-app';
 import { cartProvider } from './cart-notifier';
 import { CartScreen } from './CartScreen';
 import { menuCategoriesProvider, tableDetailProvider } from './menu-notifier';
-import { menuJson, openTableJson, settle, StaffHarness, tableJson } from './staff-test-support';
+import { menuJson, openTableJson, settle, StaffHarness, tableJson } from './testing/staff-harness';
 
 let h: StaffHarness;
 const orderRoute = 'POST /api/staff/tables/1/orders';

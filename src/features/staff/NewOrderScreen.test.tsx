@@ -11,7 +11,7 @@ import { menuCacheFeature, menuViewProvider } from './menu-notifier';
 import { NewOrderScreen } from './NewOrderScreen';
 import { orderOutboxProvider } from './order-outbox-provider';
 import { selectedTableIdProvider } from './tables-notifier';
-import { lorviWaiter, menuJson, openTableJson, StaffHarness, tableJson } from './staff-test-support';
+import { lorviWaiter, menuJson, openTableJson, StaffHarness, tableJson } from './testing/staff-harness';
 
 let h: StaffHarness;
 

@@ -9,7 +9,7 @@ import { renderInApp } from '@/features/testing/render-in-app';
 import { RequestsScreen } from './RequestsScreen';
 import { staffTabProvider, staffTabs } from './staff-tables';
 import { StaffHistoryScreen } from './StaffHistoryScreen';
-import { staffHarness, type StaffHarness } from './staff-session-test-support';
+import { staffHarness, type StaffHarness } from './testing/staff-session-harness';
 
 // the device's vibrator is the one part that cannot run here
 jest.mock('expo-haptics', () => ({

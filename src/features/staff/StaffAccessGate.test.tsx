@@ -12,7 +12,7 @@ import { StaffAccessState } from './staff-access-state';
 import { StaffAccessGate } from './StaffAccessGate';
 import { staffTabProvider } from './staff-tables';
 import { lockDetailRows } from './staff-lock-texts';
-import { staffHarness, until, type StaffHarness } from './staff-session-test-support';
+import { staffHarness, until, type StaffHarness } from './testing/staff-session-harness';
 
 const tablesRoute = 'GET /api/staff/tables';
 

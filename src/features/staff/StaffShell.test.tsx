@@ -9,7 +9,7 @@ import { forcedSessionClosureNoticeProvider } from './forced-session-closure';
 import { StaffShell } from './StaffShell';
 import { staffTabProvider } from './staff-tables';
 import { selectedTableIdProvider } from './tables-notifier';
-import { openTableJson, settle, StaffHarness, tableJson } from './staff-test-support';
+import { openTableJson, settle, StaffHarness, tableJson } from './testing/staff-harness';
 
 jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },

@@ -3,7 +3,7 @@ import { StaffTableSummary } from '@/core/models/operations-models';
 import { StaffAccessState } from './staff-access-state';
 import { lockAnnouncement } from './staff-lock-texts';
 import { foodReadyAnnouncements } from './staff-tables';
-import { tableJson } from './staff-test-support';
+import { tableJson } from './testing/staff-harness';
 
 const table = (id: number, ready: boolean) =>
   StaffTableSummary.fromListJson(

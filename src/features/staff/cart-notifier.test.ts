@@ -15,7 +15,7 @@ import {
   type CartState,
 } from './cart-notifier';
 import { ManualClock } from '@/core/platform/clock';
-import { lorviWaiter, settle, spiceWaiter, StaffHarness, until } from './staff-test-support';
+import { lorviWaiter, settle, spiceWaiter, StaffHarness, until } from './testing/staff-harness';
 
 const sel = (groupId: number, optionId: number, quantity = 1) =>
   new MenuOptionSelection(groupId, optionId, quantity);

@@ -6,7 +6,7 @@ import {
   menuViewProvider,
   type MenuViewState,
 } from './menu-notifier';
-import { lorviWaiter, menuJson, settle, spiceWaiter, StaffHarness, until } from './staff-test-support';
+import { lorviWaiter, menuJson, settle, spiceWaiter, StaffHarness, until } from './testing/staff-harness';
 
 const day = 86_400_000;
 

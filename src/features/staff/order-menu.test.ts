@@ -16,7 +16,7 @@ import {
   toggleOption,
   type ChosenOptions,
 } from './order-menu';
-import { menuJson, tableJson } from './staff-test-support';
+import { menuJson, tableJson } from './testing/staff-harness';
 import {
   gridColumns,
   sameTileContent,

@@ -7,7 +7,7 @@ import {
   serviceRequestsProvider,
   type ServiceRequestsState,
 } from './service-requests-notifier';
-import { settle, staffHarness, until, type StaffHarness } from './staff-session-test-support';
+import { settle, staffHarness, until, type StaffHarness } from './testing/staff-session-harness';
 
 const listRoute = 'GET /api/staff/service-requests';
 

@@ -9,7 +9,7 @@ import { serviceRequestsProvider } from './service-requests-notifier';
 import { tablesProvider } from './tables-notifier';
 import { staffAccessProvider, type StaffAccessNotifier } from './staff-access-notifier';
 import { StaffAccessState } from './staff-access-state';
-import { settle, staffHarness, until, type StaffHarness } from './staff-session-test-support';
+import { settle, staffHarness, until, type StaffHarness } from './testing/staff-session-harness';
 
 const tablesRoute = 'GET /api/staff/tables';
 

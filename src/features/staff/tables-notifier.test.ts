@@ -11,7 +11,7 @@ import {
   tablesProvider,
   type TablesState,
 } from './tables-notifier';
-import { lorviWaiter, openTableJson, settle, StaffHarness, tableJson, until } from './staff-test-support';
+import { lorviWaiter, openTableJson, settle, StaffHarness, tableJson, until } from './testing/staff-harness';
 
 function idsOf(state: TablesState): string[] {
   return state.hasValue ? state.value.map((t) => `${t.id}:${t.sessionToken ?? '-'}`) : [];

@@ -3,14 +3,14 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { Subscribable } from '../state/broadcast-stream';
+import type { Subscribable } from '../../state/broadcast-stream';
 import {
   realtimePingIntervalMs,
   RealtimeOpenError,
   RealtimeSocketRelay,
   type RealtimeConnector,
   type RealtimeSocket,
-} from './realtime-client';
+} from '../realtime-client';
 
 /**
  * Node helpers for the realtime tests: a connector over the `ws` client (which, unlike the platform WebSocket,

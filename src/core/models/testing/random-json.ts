@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../errors';
+import type { JsonObject, JsonValue } from '../../errors';
 
 /** A small seeded generator (mulberry32), so that a failing case can be replayed from its seed. */
 export function seededRandom(seed: number): () => number {
