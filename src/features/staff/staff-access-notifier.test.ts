@@ -2,7 +2,7 @@ import { ApiException } from '@/core/api/api-exceptions';
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { staffOperationsLockedMessage } from '@/core/api/staff-command-guard';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
-import { StaffOrderDraft } from '@/core/models/operations-models';
+import { ServiceRequest, StaffOrderDraft } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
 
 import { serviceRequestsProvider } from './service-requests-notifier';
@@ -399,7 +399,7 @@ describe('staff commands under a lock', () => {
     gate.resolve();
     await until(() => !state().isLocked && !state().loading);
     h.backend.on('PATCH /api/staff/service-requests/1/resolve', json(200, { id: 1 }));
-    await expect(commands[2]![1]()).resolves.toEqual({ id: 1 });
+    await expect(commands[2]![1]()).resolves.toEqual(ServiceRequest.fromJson({ id: 1 }));
   });
 
   it('lets commands through again once the staff holder is gone', async () => {
