@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { clippedText, scaleTextTo200, seriousAxeViolations, smallTargets, waitUntilStill } from './a11y';
 import { StaffDevice } from './staff-orders';
-import { demo, launchBrowser, passRoleGuide, signIn, signInTimeoutMs, Stack, visible } from './support';
+import { demo, launchBrowser, passRoleGuide, scrollListTo, signIn, signInTimeoutMs, Stack, visible } from './support';
 
 /**
  * Every screen of the four workspaces, its dialogs and sheets opened, checked at the sizes of the restaurant's
@@ -211,13 +211,8 @@ async function walkStaff(audit: Audit): Promise<void> {
   // the bill of the table with a draft, opened from the billing card at the end of its menu
   await visible(page, 'staff-tab-Tables').click();
   await visible(page, `table-tile-${tables[1]!.id}`).click();
-  const list = visible(page, 'menu-items');
-  await list.waitFor();
   const card = visible(page, 'billing-card');
-  for (let i = 0; i < 40 && !(await card.isVisible()); i++) {
-    await list.hover();
-    await page.mouse.wheel(0, 1500);
-  }
+  await scrollListTo(page, visible(page, 'menu-items'), card);
   await audit.check('billing card', card);
   await card.getByRole('button').first().click();
   await audit.check('staff bill', visible(page, 'bill-session-header'));

@@ -7,6 +7,7 @@ import {
   newPage,
   reached,
   screenshot,
+  scrollListTo,
   signIn,
   signInKitchen,
   signInWaiter,
@@ -127,14 +128,8 @@ async function managerBill(page: Page, tableId: number, who: 'owner' | 'admin'):
 /** Opens a table on the waiter's phone and follows the billing card at the end of its menu to the bill screen. */
 async function waiterBill(page: Page, tableId: number, button = 'View Session & Bill'): Promise<void> {
   await visible(page, `table-tile-${tableId}`).click();
-  const list = visible(page, 'menu-items');
-  await list.waitFor({ timeout: 15_000 });
   const card = visible(page, 'billing-card');
-  for (let i = 0; i < 40 && !(await card.isVisible()); i++) {
-    await list.hover();
-    await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(100);
-  }
+  await scrollListTo(page, visible(page, 'menu-items'), card);
   await card.getByText(button, { exact: true }).click();
   await reached(page, page.getByText('VELK Staff · Bill', { exact: true }), 'the bill screen');
   await visible(page, 'bill-session-header').waitFor({ timeout: 10_000 });

@@ -241,6 +241,50 @@ export const viewports = {
 export const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 /**
+ * Scrolls a list with the mouse wheel, a screen at a time as a finger would, until the target is inside the
+ * viewport, and waits until the list has stopped laying itself out. A virtualized list renders the rows it scrolls
+ * past a moment later and with their real heights, so content can still move after the scroll: a tap aimed at it
+ * then lands on the row that took its place.
+ */
+export async function scrollListTo(page: Page, list: Locator, target: Locator): Promise<void> {
+  await list.waitFor({ timeout: 15_000 });
+  const viewport = page.viewportSize()!;
+  for (let step = 0; ; step++) {
+    const box = (await target.count()) > 0 ? await target.first().boundingBox() : null;
+    if (box && box.y >= 0 && box.y + box.height <= viewport.height) break;
+    if (step === 80) throw new Error('The list never scrolled the target into view.');
+    await list.hover();
+    await page.mouse.wheel(0, box && box.y < 0 ? -viewport.height / 2 : viewport.height / 2);
+    await nextFrame(page);
+  }
+  await stoppedMoving(page, target.first());
+}
+
+/** Resolves after the page has drawn its next frame. */
+function nextFrame(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/**
+ * Waits until the element has kept its place through a run of frames long enough for the list's batched
+ * rendering of newly reached rows to have come and gone (it waits for an idle moment, then lays out).
+ */
+async function stoppedMoving(page: Page, target: Locator): Promise<void> {
+  const handle = await target.elementHandle();
+  await page.waitForFunction(
+    (el) => {
+      const w = window as unknown as { __still?: { el: Element; at: string; frames: number } };
+      const r = el!.getBoundingClientRect();
+      const at = `${r.x},${r.y},${r.width},${r.height}`;
+      if (w.__still?.el !== el || w.__still.at !== at) w.__still = { el: el!, at, frames: 0 };
+      return ++w.__still.frames >= 20;
+    },
+    handle,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
+/**
  * How long a sign-in may take to reach its workspace: the PIN hash runs in a bounded queue and the first load of
  * the bundle competes with every other browser of the run, so a loaded machine needs more than a quiet one.
  */
