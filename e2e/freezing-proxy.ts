@@ -8,6 +8,10 @@ import net from 'node:net';
 export class FreezingProxy {
   private readonly sockets = new Set<net.Socket>();
   private readonly webSockets: Array<{ client: net.Socket; upstream: net.Socket }> = [];
+  private readonly frozen = new Set<net.Socket>();
+  /** What the service has sent on frozen connections since they froze: read and dropped, never delivered. */
+  private dropped = 0;
+  private readonly droppedWatchers = new Set<() => void>();
   private constructor(
     private readonly server: net.Server,
     readonly port: number,
@@ -42,7 +46,9 @@ export class FreezingProxy {
       s.on('error', () => s.destroy());
     }
     client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
+    upstream.on('close', () => {
+      if (!this.frozen.has(upstream)) client.destroy();
+    });
     client.once('data', (first: Buffer) => {
       if (/^GET \/api\/ws\/staff[?\s]/.test(first.toString('latin1', 0, 64)))
         this.webSockets.push({ client, upstream });
@@ -52,14 +58,53 @@ export class FreezingProxy {
     });
   }
 
-  /** Every WebSocket connection open now stops carrying data, in both directions, and stays open. */
+  /**
+   * Every WebSocket connection open now stops carrying data, in both directions, and stays open for the browser.
+   * What the service still sends on them is read and dropped (so the test can tell it was sent and lost), and a
+   * connection the service closes stays open on the browser's side.
+   */
   freezeWebSockets(): void {
     for (const { client, upstream } of this.webSockets) {
       client.unpipe(upstream);
       upstream.unpipe(client);
       client.pause();
-      upstream.pause();
+      this.frozen.add(upstream);
+      upstream.on('data', (chunk: Buffer) => this.drop(chunk.length));
+      upstream.resume();
     }
+  }
+
+  /**
+   * Runs the action and resolves once the service has sent something more on a frozen connection (an event, a
+   * close frame), which the browser then never receives.
+   */
+  async lostAfter<T>(action: () => Promise<T>): Promise<T> {
+    const before = this.dropped;
+    const lost = () => this.dropped > before;
+    const arrived = new Promise<void>((resolve) => {
+      const watch = () => {
+        if (!lost()) return;
+        this.droppedWatchers.delete(watch);
+        resolve();
+      };
+      this.droppedWatchers.add(watch);
+    });
+    const result = await action();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The service sent nothing on a frozen connection.')), 20_000);
+    });
+    try {
+      if (!lost()) await Promise.race([arrived, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return result;
+  }
+
+  private drop(bytes: number): void {
+    this.dropped += bytes;
+    for (const watch of [...this.droppedWatchers]) watch();
   }
 
   close(): Promise<void> {

@@ -66,8 +66,7 @@ describe('a live connection that stops answering', () => {
     proxy.freezeWebSockets();
 
     // an order whose event is lost on the silent socket
-    const order = await staff.placeOrder(3, [{ item: 0, quantity: 1 }]);
-    await page.waitForTimeout(500);
+    const order = await proxy.lostAfter(() => staff.placeOrder(3, [{ item: 0, quantity: 1 }]));
     expect(await page.getByTestId(`kitchen-order-${order.publicToken}`).count()).toBe(0);
     await chip(page).getByText('Live').waitFor();
 
@@ -90,8 +89,7 @@ describe('a live connection that stops answering', () => {
   it('ends a session revoked while the socket was silent, once reconnecting keeps failing', async () => {
     const page = await kitchenBehindProxy();
     proxy.freezeWebSockets();
-    await resetKitchenPin();
-    await page.waitForTimeout(500);
+    await proxy.lostAfter(resetKitchenPin);
     await chip(page).getByText('Live').waitFor();
 
     await page.clock.fastForward(SILENCE_MS);
