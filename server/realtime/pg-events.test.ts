@@ -87,7 +87,6 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
   ): Promise<PostgresEventFeed> {
     const f = new PostgresEventFeed({
       connectionString: url,
-      store,
       deliver: received.deliver,
       // no polling: every delivery here comes from a signal or a reconnection
       pollIntervalMs: 0,

@@ -17,7 +17,7 @@
 import pg from 'pg';
 
 import type { Clock } from '../data/format';
-import type { PostgresStore, SqlQueries } from '../data/sql';
+import type { SqlQueries } from '../data/sql';
 import type { Channel, EventDraft, RealtimeEnvelope } from './realtime';
 
 /** The NOTIFY channel of the service's events. */
@@ -65,10 +65,11 @@ export interface DeliveredEvent {
 }
 
 export interface PostgresEventFeedOptions {
-  /** The database, for the listening connection of its own. */
+  /**
+   * The database. The feed listens and reads on one connection of its own, so that a pool busy with requests never
+   * delays the delivery of events.
+   */
   connectionString: string;
-  /** The instance's store, whose pool reads the events. */
-  store: PostgresStore;
   /** Hands events to this instance's sockets, in the order their transactions are read. */
   deliver: (events: readonly DeliveredEvent[]) => void;
   /**
@@ -96,10 +97,10 @@ interface Position {
 interface EventRow {
   horizon: string;
   held: boolean;
-  id: number | null;
+  id: string | null;
   tx_id: string | null;
   type: string;
-  restaurant_id: number;
+  restaurant_id: string;
   resource_id: string | null;
   resource_is_number: boolean;
   state: string;
@@ -112,13 +113,13 @@ const READ_NEW = `
     e.resource_is_number, e.state, e.channels, e.occurred_at
   FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon) h
   CROSS JOIN LATERAL (
-    SELECT EXISTS (SELECT 1 FROM events WHERE tx_id >= h.horizon AND (tx_id, id) > (?::xid8, ?::bigint)) AS held
+    SELECT EXISTS (SELECT 1 FROM events WHERE tx_id >= h.horizon AND (tx_id, id) > ($1::xid8, $2::bigint)) AS held
   ) w
   LEFT JOIN LATERAL (
     SELECT * FROM events
-    WHERE (tx_id, id) > (?::xid8, ?::bigint) AND tx_id < h.horizon
+    WHERE (tx_id, id) > ($1::xid8, $2::bigint) AND tx_id < h.horizon
     ORDER BY tx_id, id
-    LIMIT ?
+    LIMIT $3
   ) e ON true
   ORDER BY e.tx_id, e.id`;
 
@@ -161,10 +162,10 @@ export class PostgresEventFeed {
   /** Listens and starts from now: events of transactions already finished are not delivered. */
   async start(): Promise<void> {
     await this.listen();
-    const row = await this.options.store.get<{ horizon: string }>(
+    const { rows } = await (this.listener as pg.Client).query<{ horizon: string }>(
       'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon',
     );
-    this.position = { tx: (row as { horizon: string }).horizon, id: 0 };
+    this.position = { tx: (rows[0] as { horizon: string }).horizon, id: 0 };
     if (this.options.pollIntervalMs > 0) {
       this.pollTimer = setInterval(() => this.wake(), this.options.pollIntervalMs);
       this.pollTimer.unref();
@@ -273,17 +274,15 @@ export class PostgresEventFeed {
 
   private async readAll(): Promise<void> {
     for (let failures = 0; !this.stopped;) {
+      const client = this.listener;
+      // without a connection there is nothing to read with: the reconnection reads on
+      if (!client) return;
       let rows: EventRow[];
       const at = this.position as Position;
       try {
-        rows = await this.options.store.all<EventRow>(READ_NEW, [
-          at.tx,
-          at.id,
-          at.tx,
-          at.id,
-          this.options.batchSize,
-        ]);
+        rows = (await client.query<EventRow>(READ_NEW, [at.tx, at.id, this.options.batchSize])).rows;
       } catch (error) {
+        if (this.listener !== client) return;
         failures += 1;
         this.options.log(`the realtime event feed could not read new events (${(error as Error).message})`);
         await this.options.waitBeforeRetry(failures);
@@ -292,7 +291,7 @@ export class PostgresEventFeed {
       const found = rows.filter((row) => row.id !== null);
       if (found.length > 0) {
         const last = found[found.length - 1] as EventRow;
-        this.position = { tx: last.tx_id as string, id: last.id as number };
+        this.position = { tx: last.tx_id as string, id: Number(last.id) };
         this.hand(found);
         if (found.length >= this.options.batchSize) continue;
       }
@@ -314,7 +313,7 @@ export class PostgresEventFeed {
         id: String(row.id),
         type: row.type,
         timestamp: row.occurred_at,
-        restaurant_id: row.restaurant_id,
+        restaurant_id: Number(row.restaurant_id),
         resource_id:
           row.resource_id === null
             ? null
