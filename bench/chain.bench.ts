@@ -1,9 +1,11 @@
 /**
  * A chain of outlets on one PostgreSQL: how fast an event written by one instance reaches another instance's
- * fan-out, and what signalling every change (NOTIFY in its transaction) costs the writers. Two instances are two
- * stores with their own pools and event feeds in this process, on a throwaway cluster of its own (fsync off, so
- * the figures show the database's locking and round trips, not this machine's disk). Latency figures are
- * percentiles of one run; throughput is the median of three rounds, the range beside it.
+ * fan-out, and what signalling every change (NOTIFY in its transaction, or once per turn after the commits) costs
+ * the writers. Two instances are two stores with their own pools and event feeds in this process, on a throwaway
+ * cluster of its own (fsync off, so the figures show the database's locking and round trips, not this machine's
+ * disk). Latency figures are percentiles of one run; throughput is the median of three rounds, the range beside
+ * it. The ≤ 50 ms goal of an order on one instance reaching a kitchen socket on another is for the whole road
+ * (HTTP, the rules, the sockets); these rows are the store's and the feed's share of it.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -52,9 +54,19 @@ async function writeLoad(
   stores: readonly PostgresStore[],
   connections: number,
   durationMs: number,
-  signal: boolean,
+  signal: 'in-transaction' | 'after-commit' | 'none',
   stop: { now: boolean } = { now: false },
 ): Promise<number> {
+  // one NOTIFY per instance and turn of the event loop, sent after the commits of that turn
+  const pending = new Map<PostgresStore, boolean>();
+  const afterCommit = (store: PostgresStore) => {
+    if (pending.get(store)) return;
+    pending.set(store, true);
+    setImmediate(() => {
+      pending.set(store, false);
+      void store.run("SELECT pg_notify('velk_events', 'turn')");
+    });
+  };
   const end = performance.now() + durationMs;
   let done = 0;
   let n = 0;
@@ -65,13 +77,14 @@ async function writeLoad(
         const marker = `load-${w}-${n++}`;
         await store.transaction(async (tx) => {
           await tx.run('INSERT INTO bench_orders (marker) VALUES (?)', [marker]);
-          if (signal) await log.append(tx, [draft(marker)]);
+          if (signal === 'in-transaction') await log.append(tx, [draft(marker)]);
           else
             await tx.run(
               "INSERT INTO events (type, restaurant_id, resource_id, state, channels, occurred_at) VALUES ('order.created', 1, ?, '{}', 'kitchen', 'now')",
               [marker],
             );
         });
+        if (signal === 'after-commit') afterCommit(store);
         done += 1;
       }
     }),
@@ -125,7 +138,7 @@ export default async function chainBench(): Promise<void> {
     for (let i = 0; i < TRIALS; i++) quiet.push(await oneWay(`quiet-${i}`));
 
     const stop = { now: false };
-    const load = writeLoad([a, b], CONNECTIONS - 2, 60_000, true, stop);
+    const load = writeLoad([a, b], CONNECTIONS - 2, 60_000, 'in-transaction', stop);
     const busy: { total: number; afterCommit: number }[] = [];
     for (let i = 0; i < TRIALS; i++) busy.push(await oneWay(`busy-${i}`));
     stop.now = true;
@@ -133,9 +146,11 @@ export default async function chainBench(): Promise<void> {
 
     const withSignal: number[] = [];
     const withoutSignal: number[] = [];
+    const signalAfter: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      withSignal.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, true));
-      withoutSignal.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, false));
+      withSignal.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'in-transaction'));
+      withoutSignal.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'none'));
+      signalAfter.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'after-commit'));
     }
     const rows: Row[] = [
       {
@@ -145,12 +160,6 @@ export default async function chainBench(): Promise<void> {
       {
         label: `the same while ${CONNECTIONS - 2} connections write orders with events`,
         value: figures(busy),
-        goal: '≤ 50 ms p95 (order on A to a kitchen socket on B)',
-        met:
-          percentile(
-            busy.map((s) => s.total),
-            95,
-          ) <= 50,
       },
       {
         label: `order-like transactions, ${CONNECTIONS} connections over A and B, event + NOTIFY`,
@@ -159,6 +168,10 @@ export default async function chainBench(): Promise<void> {
       {
         label: `the same with the event but no NOTIFY`,
         value: roundsText(rounds(withoutSignal), perSecond),
+      },
+      {
+        label: `the same, one NOTIFY per instance and event-loop turn after the commits`,
+        value: roundsText(rounds(signalAfter), perSecond),
       },
     ];
     printRows('Events across two instances on one PostgreSQL (store and event feed, no HTTP)', rows);
