@@ -310,4 +310,35 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
     expect(left.map((r) => Number(r.n))).toEqual([3, 4, 5]);
     expect(await pruneEvents(store, 3_600_000)).toBe(0);
   });
+
+  it('prunes through one instance at a time, and what it prunes is no longer read', async () => {
+    const a = new Received();
+    const b = new Received();
+    const feedA = await feed(a, { retentionMs: 60_000, pruneEveryMs: 0 });
+    const feedB = await feed(b, { retentionMs: 60_000, pruneEveryMs: 0 });
+    await write(draft(1), draft(2), draft(3));
+    await Promise.all([a.atLeast(3), b.atLeast(3)]);
+    await store.run(
+      "UPDATE events SET recorded_at = now() - interval '2 minutes' WHERE id < (SELECT max(id) FROM events)",
+    );
+
+    // another instance is pruning: this one leaves it alone
+    const other = await store.pool.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock(7301928440113)');
+      expect(await feedA.prune()).toBe(0);
+      await other.query('SELECT pg_advisory_unlock(7301928440113)');
+    } finally {
+      other.release();
+    }
+    expect(await feedA.prune()).toBe(2);
+    expect(await feedB.prune()).toBe(0);
+    expect(await store.get('SELECT count(*) AS n FROM events')).toEqual({ n: 1 });
+
+    await write(draft(4));
+    await Promise.all([a.atLeast(4), b.atLeast(4)]);
+    await feedB.readNow();
+    expect(a.numbers).toEqual([1, 2, 3, 4]);
+    expect(b.numbers).toEqual([1, 2, 3, 4]);
+  });
 });

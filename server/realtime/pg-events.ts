@@ -17,7 +17,7 @@
 import pg from 'pg';
 
 import type { Clock } from '../data/format';
-import type { SqlQueries } from '../data/sql';
+import { numberedParameters, type SqlQueries, type SqlValue } from '../data/sql';
 import type { Channel, EventDraft, RealtimeEnvelope } from './realtime';
 
 /** The NOTIFY channel of the service's events. */
@@ -84,6 +84,10 @@ export interface PostgresEventFeedOptions {
   pollIntervalMs?: number;
   /** Events read per query (default 500). */
   batchSize?: number;
+  /** Events are kept this long (default 1 hour): long enough for a feed whose connection dropped to read on. */
+  retentionMs?: number;
+  /** How often the feed deletes the events past `retentionMs` (default every minute; 0 for never). */
+  pruneEveryMs?: number;
   /** Where the feed's troubles are told (default: the standard error). */
   log?: (message: string) => void;
 }
@@ -124,6 +128,8 @@ const READ_NEW = `
   ORDER BY e.tx_id, e.id`;
 
 const APPLICATION_NAME = 'velk-event-feed';
+/** Held by the instance pruning the events, so that the others leave it to that one. */
+const PRUNING_LOCK = 7_301_928_440_113;
 
 function backoff(attempt: number): Promise<void> {
   const ms = Math.min(5000, 100 * 2 ** (attempt - 1));
@@ -136,9 +142,7 @@ function heldBackPause(times: number): number {
 }
 
 export class PostgresEventFeed {
-  private readonly options: Required<Omit<PostgresEventFeedOptions, 'pollIntervalMs'>> & {
-    pollIntervalMs: number;
-  };
+  private readonly options: Required<PostgresEventFeedOptions>;
   private position: Position | undefined;
   private listener: pg.Client | undefined;
   private stopped = false;
@@ -147,6 +151,8 @@ export class PostgresEventFeed {
   private heldBack = 0;
   private heldTimer: ReturnType<typeof setTimeout> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private pruneTimer: ReturnType<typeof setInterval> | undefined;
+  private pruning: Promise<number> | undefined;
   private connecting: Promise<void> | undefined;
 
   constructor(options: PostgresEventFeedOptions) {
@@ -154,6 +160,8 @@ export class PostgresEventFeed {
       waitBeforeRetry: backoff,
       pollIntervalMs: 1000,
       batchSize: 500,
+      retentionMs: 3_600_000,
+      pruneEveryMs: 60_000,
       log: (message) => process.stderr.write(`velk: ${message}\n`),
       ...options,
     };
@@ -170,14 +178,52 @@ export class PostgresEventFeed {
       this.pollTimer = setInterval(() => this.wake(), this.options.pollIntervalMs);
       this.pollTimer.unref();
     }
+    if (this.options.pruneEveryMs > 0) {
+      this.pruneTimer = setInterval(() => void this.prune(), this.options.pruneEveryMs);
+      this.pruneTimer.unref();
+    }
     this.wake();
+  }
+
+  /**
+   * Deletes the events past the retention, unless another instance is doing so right now; returns how many it
+   * deleted. Runs on the feed's own connection.
+   */
+  prune(): Promise<number> {
+    this.pruning ??= this.pruneOnce().finally(() => (this.pruning = undefined));
+    return this.pruning;
+  }
+
+  private async pruneOnce(): Promise<number> {
+    const client = this.listener;
+    if (!client || this.stopped) return 0;
+    try {
+      const { rows } = await client.query<{ mine: boolean }>('SELECT pg_try_advisory_lock($1) AS mine', [
+        PRUNING_LOCK,
+      ]);
+      if (!rows[0]?.mine) return 0;
+      try {
+        const run = async (sql: string, params: readonly SqlValue[] = []) => ({
+          changes: (await client.query(numberedParameters(sql), params as unknown[])).rowCount ?? 0,
+        });
+        return await pruneEvents({ run }, this.options.retentionMs);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [PRUNING_LOCK]);
+      }
+    } catch (error) {
+      // the next round tries again; a dropped connection is reconnected by the feed
+      this.options.log(`the realtime event feed could not prune old events (${(error as Error).message})`);
+      return 0;
+    }
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.pollTimer);
+    clearInterval(this.pruneTimer);
     clearTimeout(this.heldTimer);
     await this.reading;
+    await this.pruning;
     await this.connecting?.catch(() => undefined);
     const listener = this.listener;
     this.listener = undefined;
@@ -336,7 +382,11 @@ export class PostgresEventFeed {
  * Deletes events recorded longer ago than `retentionMs`, a batch at a time so that no long transaction holds
  * back the delivery of new events. Returns how many it deleted.
  */
-export async function pruneEvents(store: SqlQueries, retentionMs: number, batchSize = 1000): Promise<number> {
+export async function pruneEvents(
+  store: Pick<SqlQueries, 'run'>,
+  retentionMs: number,
+  batchSize = 1000,
+): Promise<number> {
   let total = 0;
   for (;;) {
     const { changes } = await store.run(
