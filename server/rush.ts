@@ -58,6 +58,11 @@ export interface RushProgress {
 export interface RushSummary extends RushProgress {
   /** Orders the service accepted (201). */
   ordersCreated: number;
+  /**
+   * What the service acknowledged, for checking it against the database afterwards: the public token of every
+   * order answered 201 and the number of every bill whose payment was confirmed.
+   */
+  acknowledged: { orders: string[]; payments: string[] };
   /** Order answers by status code. */
   orderStatuses: Record<string, number>;
   /** Order POST latencies, milliseconds (NaN when no order was answered). */
@@ -241,6 +246,8 @@ export async function rush(
     const latencies: number[] = [];
     const errorSamples: string[] = [];
     let billsIssued = 0;
+    const acknowledgedOrders: string[] = [];
+    const acknowledgedPayments: string[] = [];
     let collectedPaise = 0;
     const problem = (what: string, answer: Answer | Error) => {
       progress.errors += 1;
@@ -313,6 +320,7 @@ export async function rush(
         const count = (ordersAtTable.get(tableId) ?? 0) + 1;
         ordersAtTable.set(tableId, count);
         const ticket = (answer.body as { public_token?: unknown } | null)?.public_token;
+        if (typeof ticket === 'string') acknowledgedOrders.push(ticket);
         if (options.kitchen > 0 && typeof ticket === 'string') {
           ticketTable.set(ticket, tableId);
           cooking.set(tableId, (cooking.get(tableId) ?? 0) + 1);
@@ -405,6 +413,7 @@ export async function rush(
           continue;
         }
         progress.billsPaid += 1;
+        acknowledgedPayments.push(next.billNumber);
         billLatencies.push(performance.now() - next.askedAt);
         collectedPaise += Math.round(
           Number((paid.body as { total_amount?: unknown }).total_amount ?? 0) * 100,
@@ -501,6 +510,7 @@ export async function rush(
     return {
       ...progress,
       ordersCreated: statuses['201'] ?? 0,
+      acknowledged: { orders: acknowledgedOrders, payments: acknowledgedPayments },
       orderStatuses: statuses,
       orderLatency: {
         p50: percentile(latencies, 50),

@@ -73,6 +73,8 @@ describe('rush', () => {
     // the kitchen also serves what earlier cases left on the board
     expect(summary.ticketsServed).toBeGreaterThanOrEqual(12);
     expect(summary.billsPaid).toBeGreaterThanOrEqual(3);
+    expect(new Set(summary.acknowledged.orders).size).toBe(12);
+    expect(new Set(summary.acknowledged.payments).size).toBe(summary.billsPaid);
     const [served, refused] = summary.instances;
     expect(refused).toMatchObject({ origin: goneUrl, answered: 0 });
     expect(refused?.failed).toBeGreaterThan(0);
