@@ -52,24 +52,25 @@ class Received {
   }
 }
 
-/** A gate the feed waits at before reconnecting, opened by the test. */
-class Gate {
-  private open!: () => void;
-  readonly reached: Promise<number>;
-  private reachedWith!: (attempt: number) => void;
-  private readonly opened = new Promise<void>((resolve) => (this.open = resolve));
+/** Where the feed waits before each new attempt after a failure: it goes on only when the test lets it. */
+class Retries {
+  private readonly waiting = new Map<number, () => void>();
+  private readonly watchers = new Map<number, () => void>();
 
-  constructor() {
-    this.reached = new Promise((resolve) => (this.reachedWith = resolve));
+  readonly wait = (attempt: number): Promise<void> =>
+    new Promise((resolve) => {
+      this.waiting.set(attempt, resolve);
+      this.watchers.get(attempt)?.();
+    });
+
+  /** Resolves once the feed waits before its attempt `n`. */
+  reached(n: number): Promise<void> {
+    if (this.waiting.has(n)) return Promise.resolve();
+    return new Promise((resolve) => this.watchers.set(n, resolve));
   }
 
-  readonly wait = (attempt: number): Promise<void> => {
-    this.reachedWith(attempt);
-    return this.opened;
-  };
-
-  release(): void {
-    this.open();
+  release(n: number): void {
+    this.waiting.get(n)?.();
   }
 }
 
@@ -242,8 +243,8 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
 
   it('reads on from the last event it delivered after its listening connection is ended, losing and repeating nothing', async () => {
     const received = new Received();
-    const gate = new Gate();
-    const f = await feed(received, { waitBeforeRetry: gate.wait });
+    const retries = new Retries();
+    const f = await feed(received, { waitBeforeRetry: retries.wait });
     const other = new Received();
     await feed(other);
     await write(draft(1), draft(2));
@@ -252,14 +253,14 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
     const pid = f.listenerProcessId;
     expect(pid).toEqual(expect.any(Number));
     await store.get('SELECT pg_terminate_backend(?)', [pid as number]);
-    await gate.reached;
+    await retries.reached(1);
     // written while nobody listens on that instance
     await write(draft(3));
     await write(draft(4), draft(5));
     await other.atLeast(5);
     expect(received.events).toHaveLength(2);
 
-    gate.release();
+    retries.release(1);
     await received.atLeast(5);
     await write(draft(6));
     await received.atLeast(6);
@@ -340,5 +341,34 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
     await feedB.readNow();
     expect(a.numbers).toEqual([1, 2, 3, 4]);
     expect(b.numbers).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps trying while the database refuses connections, then reads what was written meanwhile', async () => {
+    const received = new Received();
+    const retries = new Retries();
+    const f = await feed(received, { waitBeforeRetry: retries.wait });
+    await write(draft(1));
+    await received.atLeast(1);
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      // as while the database restarts: new connections are refused, the open one is ended
+      await admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend($1)', [f.listenerProcessId]);
+      await retries.reached(1);
+      retries.release(1);
+      await retries.reached(2);
+      expect(messages.some((m) => m.includes('could not reconnect'))).toBe(true);
+      await admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS true`);
+    } finally {
+      await admin.end();
+    }
+    await write(draft(2), draft(3));
+    expect(received.numbers).toEqual([1]);
+    retries.release(2);
+    await received.atLeast(3);
+    await f.readNow();
+    expect(received.numbers).toEqual([1, 2, 3]);
   });
 });
