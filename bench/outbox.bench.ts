@@ -40,7 +40,7 @@ export default async function run(): Promise<void> {
     const cache = new OperationsDataCache(runtime, new MemoryKeyValueStorage());
     const api = new OperationsApi(client, cache);
     const tables = (await api.fetchStaffTables(true)).map((t) => t.id);
-    const menu = parseMenuCategories((await api.fetchStaffTableDetail(tables[0]!))['menu_categories']);
+    const menu = parseMenuCategories((await api.fetchStaffTableDetail(tables[0]!)).menuCategoriesJson);
     const item = menu.flatMap((c) => c.items).find((i) => i.available && i.optionGroups.length === 0)!;
 
     let serial = 0;

@@ -55,8 +55,8 @@ describe('OperationsApi against the local service', () => {
     const table = tables.find((t) => !t.hasOpenSession) ?? tables[0]!;
 
     const detail = await staff.api.fetchStaffTableDetail(table.id);
-    expect(StaffTableSummary.fromDetailJson(detail).id).toBe(table.id);
-    const menu = parseMenuCategories(detail['menu_categories']);
+    expect(detail.summary().id).toBe(table.id);
+    const menu = parseMenuCategories(detail.menuCategoriesJson);
     const item = menu.flatMap((c) => c.items).find((i) => i.available)!;
     expect(item).toBeDefined();
 
@@ -81,7 +81,7 @@ describe('OperationsApi against the local service', () => {
     ).rejects.toBeInstanceOf(ConflictException);
 
     const generated = await staff.api.generateTableBill(table.id);
-    const billNumber = String(generated['bill_number']);
+    const billNumber = generated.billNumber;
     const bill = await owner.api.fetchBillDetail(billNumber);
     expect([bill.billNumber, bill.status]).toEqual([billNumber, 'draft']);
     expect(bill.orders.some((o) => o.orderNumber === summary.orderNumber)).toBe(true);

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../errors';
-import { BillDetail } from '../models/bill-models';
+import { BillDetail, PendingPayment, TableBill } from '../models/bill-models';
 import { MenuOptionSelection } from '../models/menu-models';
 import {
   KitchenOrder,
@@ -233,15 +233,6 @@ describe('every operation sends its request', () => {
       undefined,
     ],
     [
-      'fetchBill',
-      (a) => a.fetchBill('B-1'),
-      'GET /api/staff/bills/B-1',
-      {},
-      '/api/staff/bills/B-1',
-      undefined,
-      undefined,
-    ],
-    [
       'fetchBillDetail',
       (a) => a.fetchBillDetail('B-1'),
       'GET /api/staff/bills/B-1',
@@ -326,7 +317,7 @@ describe('every operation sends its request', () => {
   it.each<[string, (api: OperationsApi) => Promise<unknown>, string]>([
     [
       'a bill number with a slash and a query',
-      (a) => a.fetchBill('B/1?x=1'),
+      (a) => a.fetchBillDetail('B/1?x=1'),
       '/api/staff/bills/B%2F1%3Fx%3D1',
     ],
     [
@@ -398,7 +389,7 @@ describe('answers read into records', () => {
     fake.on('GET /api/staff/bills/pending-payments', json(200, answer));
     if (expected === 'type error')
       await expect(api.fetchPendingPayments()).rejects.toBeInstanceOf(JsonTypeError);
-    else expect(await api.fetchPendingPayments()).toEqual(expected);
+    else expect(await api.fetchPendingPayments()).toEqual(PendingPayment.listFromJson(expected));
   });
 
   it('reads a bill detail and a receipt payload into their records', async () => {
@@ -552,7 +543,9 @@ describe('the tables cache', () => {
     await h.api.fetchStaffTables();
     await h.api.fetchStaffTables();
     expect((await h.api.createStaffOrder(draft, 'k', 4)).subtotal).toBe(90);
-    expect(await h.api.reopenBillOrdering('B-1', 'k', 'why')).toEqual({ status: 'draft' });
+    expect(await h.api.reopenBillOrdering('B-1', 'k', 'why')).toEqual(
+      TableBill.fromJson({ status: 'draft' }),
+    );
     expect(h.fake.paths()).toEqual([
       'GET /api/staff/tables',
       'GET /api/staff/tables',
@@ -593,7 +586,9 @@ describe('confirmCounterPayment', () => {
   it.each(['counter_cash', 'counter_upi'])('sends %j', async (method) => {
     const { fake, api } = harness();
     fake.on('POST /api/staff/bills/B-1/confirm-counter-payment', json(200, { status: 'paid' }));
-    expect(await api.confirmCounterPayment('B-1', 'k', method)).toEqual({ status: 'paid' });
+    expect(await api.confirmCounterPayment('B-1', 'k', method)).toEqual(
+      TableBill.fromJson({ status: 'paid' }),
+    );
     expect(fake.requests[0]!.body).toEqual({ method });
   });
 

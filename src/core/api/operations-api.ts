@@ -5,7 +5,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../errors';
-import { BillDetail } from '../models/bill-models';
+import { BillDetail, BillingCounter, PendingPayment, TableBill } from '../models/bill-models';
 import { copyObject } from '../models/json-readers';
 import {
   DashboardSummary,
@@ -18,6 +18,7 @@ import {
   StaffTableSummary,
   type StaffOrderDraft,
 } from '../models/operations-models';
+import { StaffTableDetail } from '../models/table-detail-models';
 import { ReceiptData } from '../printing/receipt-data';
 import { provider } from '../state/container';
 import { operationsDataCacheProvider } from '../storage/operations-data-cache-provider';
@@ -112,8 +113,10 @@ export class OperationsApi {
     return parseTables(items);
   }
 
-  async fetchStaffTableDetail(tableId: number): Promise<JsonObject> {
-    return this._api.getJson(`/staff/tables/${idSegment(tableId, 'tableId')}`);
+  async fetchStaffTableDetail(tableId: number): Promise<StaffTableDetail> {
+    return StaffTableDetail.fromJson(
+      await this._api.getJson(`/staff/tables/${idSegment(tableId, 'tableId')}`),
+    );
   }
 
   async reportTableEmpty(sessionToken: string | undefined, tableId: number): Promise<EmptyTableReport> {
@@ -128,9 +131,11 @@ export class OperationsApi {
     return EmptyTableReport.fromJson(copyObject(answer));
   }
 
-  async generateTableBill(tableId: number): Promise<JsonObject> {
+  async generateTableBill(tableId: number): Promise<TableBill> {
     this._checkStaffCommand();
-    return this._api.postJson(`/staff/tables/${idSegment(tableId, 'tableId')}/bill`);
+    return TableBill.fromJson(
+      await this._api.postJson(`/staff/tables/${idSegment(tableId, 'tableId')}/bill`),
+    );
   }
 
   async createStaffOrder(
@@ -227,29 +232,29 @@ export class OperationsApi {
 
   // Bills, payments and receipts
 
-  async fetchBillingCounter(): Promise<JsonObject> {
-    return this._api.getJson('/staff/bills/billing-counter');
+  /** The counter's three queues; a queue that is neither a list nor null fails the read. */
+  async fetchBillingCounter(): Promise<BillingCounter> {
+    return BillingCounter.fromJson(await this._api.getJson('/staff/bills/billing-counter'));
   }
 
-  async fetchPendingPayments(): Promise<JsonValue[]> {
-    return itemsOf(await this._api.getJson('/staff/bills/pending-payments'));
-  }
-
-  async fetchBill(billNumber: string): Promise<JsonObject> {
-    return this._api.getJson(billPath(billNumber));
+  /** The answer's "items" (none when absent or null); entries that are not objects are left out. */
+  async fetchPendingPayments(): Promise<PendingPayment[]> {
+    return PendingPayment.listFromJson(itemsOf(await this._api.getJson('/staff/bills/pending-payments')));
   }
 
   async fetchBillDetail(billNumber: string): Promise<BillDetail> {
-    return BillDetail.fromJson(copyObject(await this.fetchBill(billNumber)));
+    return BillDetail.fromJson(copyObject(await this._api.getJson(billPath(billNumber))));
   }
 
-  async issueBill(billNumber: string, idempotencyKey: string): Promise<JsonObject> {
-    return this._api.postJson(`${billPath(billNumber)}/issue`, undefined, idempotencyKey);
+  async issueBill(billNumber: string, idempotencyKey: string): Promise<TableBill> {
+    return TableBill.fromJson(
+      await this._api.postJson(`${billPath(billNumber)}/issue`, undefined, idempotencyKey),
+    );
   }
 
-  async sendBillToCounter(billNumber: string): Promise<JsonObject> {
+  async sendBillToCounter(billNumber: string): Promise<TableBill> {
     this._checkStaffCommand();
-    return this._api.postJson(`${billPath(billNumber)}/send-to-counter`);
+    return TableBill.fromJson(await this._api.postJson(`${billPath(billNumber)}/send-to-counter`));
   }
 
   /** Records the full amount as cash or UPI; any other method is refused before anything is sent. */
@@ -257,21 +262,23 @@ export class OperationsApi {
     billNumber: string,
     idempotencyKey: string,
     method: string,
-  ): Promise<JsonObject> {
+  ): Promise<TableBill> {
     if (!supportedCounterPaymentMethods.includes(method)) {
       throw new InvalidArgumentError('method', 'Only Cash or UPI is supported', method);
     }
-    return this._api.postJson(`${billPath(billNumber)}/confirm-counter-payment`, { method }, idempotencyKey);
+    return TableBill.fromJson(
+      await this._api.postJson(`${billPath(billNumber)}/confirm-counter-payment`, { method }, idempotencyKey),
+    );
   }
 
-  async reopenBillOrdering(billNumber: string, idempotencyKey: string, reason: string): Promise<JsonObject> {
+  async reopenBillOrdering(billNumber: string, idempotencyKey: string, reason: string): Promise<TableBill> {
     const answer = await this._api.postJson(
       `${billPath(billNumber)}/reopen-ordering`,
       { reason },
       idempotencyKey,
     );
     await this._invalidateTables();
-    return answer;
+    return TableBill.fromJson(answer);
   }
 
   async fetchReceiptPayload(billNumber: string): Promise<ReceiptData> {

@@ -1,5 +1,14 @@
 import { JsonTypeError, type JsonObject, type JsonValue } from '../errors';
-import { BillDetail, BillDetailItem, BillDetailItemOption, BillDetailOrder } from './bill-models';
+import {
+  BillDetail,
+  BillDetailItem,
+  BillDetailItemOption,
+  BillDetailOrder,
+  BillingCounter,
+  CounterBill,
+  PendingPayment,
+  TableBill,
+} from './bill-models';
 import { mutateJson, randomObject, seededRandom } from './testing/random-json';
 
 describe('BillDetail', () => {
@@ -228,5 +237,73 @@ describe('bill readers on random values', () => {
         if (!(error instanceof JsonTypeError)) throw error;
       }
     }
+  });
+});
+
+describe('the bill records of the table screen, the counter and the pending payments', () => {
+  it.each<[string, JsonObject, Partial<Record<keyof TableBill, unknown>>]>([
+    [
+      'an empty object',
+      {},
+      {
+        billNumber: '',
+        status: '',
+        totalAmount: 0,
+        gstEnabled: false,
+        paidAt: undefined,
+        tableNumber: undefined,
+      },
+    ],
+    [
+      'amounts and numbers as text',
+      { bill_number: 12, total_amount: '450.5', subtotal: 'abc', gst_rate: '5', table_number: 4 },
+      { billNumber: '12', totalAmount: 450.5, subtotal: 0, gstRate: 5, tableNumber: '4' },
+    ],
+    ['"gst_enabled" as the JSON boolean true', { gst_enabled: true }, { gstEnabled: true }],
+    ['"gst_enabled" as the text "true"', { gst_enabled: 'true' }, { gstEnabled: false }],
+    [
+      'a payment',
+      { status: 'paid', payment_method: 'counter_upi', paid_at: '2025-07-03T15:35:00+05:30' },
+      { status: 'paid', paymentMethod: 'counter_upi', paidAt: new Date('2025-07-03T10:05:00Z') },
+    ],
+  ])('reads a table bill from %s', (_what, json, expected) => {
+    expect(TableBill.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['draft', true, false],
+    ['issued', false, true],
+    ['payment_pending', false, true],
+    ['paid', false, false],
+  ])('a table bill in status %p is a draft: %p, issued: %p', (status, draft, issued) => {
+    const bill = TableBill.fromJson({ status });
+    expect([bill.isDraft, bill.isIssued]).toEqual([draft, issued]);
+  });
+
+  it('reads the counter queues, skipping entries that are not objects, and refuses a queue that is not a list', () => {
+    const counter = BillingCounter.fromJson({
+      requested: [{ bill_number: 'B-1', item_count: 3, total_amount: '450' }, 7],
+      paid_recently: null,
+    });
+    expect(counter.queues.requested).toEqual([
+      new CounterBill('B-1', undefined, 450, '3', undefined, undefined, undefined),
+    ]);
+    expect([counter.queues.awaiting_payment, counter.queues.paid_recently]).toEqual([[], []]);
+    expect(() => BillingCounter.fromJson({ awaiting_payment: 'B-2' })).toThrow(TypeError);
+  });
+
+  it('reads pending payments from the list and from the event that announces one', () => {
+    expect(PendingPayment.listFromJson([{ bill_number: 'B-1', total_amount: '90' }, 'odd', null])).toEqual([
+      new PendingPayment('B-1', '', 90, undefined),
+    ]);
+    expect(
+      PendingPayment.fromPaymentPendingEvent({
+        bill_number: 'B-9',
+        table_name: 'Table 7',
+        grand_total: '1250.50',
+        sent_by_name: 'Ravi',
+      }),
+    ).toEqual(new PendingPayment('B-9', '7', 1250.5, 'Ravi'));
+    expect(PendingPayment.fromPaymentPendingEvent({}).billNumber).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '@/core/errors';
+import type { CounterBill } from '@/core/models/bill-models';
 import type { StaffRole } from '@/core/models/role-session';
 import { AppBar } from '@/design-system/AppBar';
 import { IconButton } from '@/design-system/IconButton';
@@ -17,13 +17,12 @@ import {
   billingCounterProvider,
   billingCounterRefreshEventTypes,
   billingCounterTexts,
-  billingQueue,
   billingQueues,
   isManagerRole,
   type BillingQueueKey,
   type BillingQueueSpec,
 } from './billing-counter';
-import { failureText } from './bill-view-rules';
+import { failureText } from '@/core/api/failure-text';
 import { PendingBillReviewScreen } from './PendingBillReviewScreen';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 
@@ -51,20 +50,15 @@ export function BillingCounterScreen({ role }: { role: StaffRole }) {
   }, [container]);
 
   let body: React.ReactNode;
-  let queues: JsonObject[][] | undefined;
-  let malformed: unknown;
-  if (counter.kind !== 'error' && counter.hasValue) {
-    try {
-      queues = billingQueues.map((q) => billingQueue(counter.value, q.key));
-    } catch (error) {
-      malformed = error;
-    }
-  }
-  if (counter.kind === 'error' || malformed !== undefined) {
+  const queues =
+    counter.kind !== 'error' && counter.hasValue
+      ? billingQueues.map((q) => counter.value.queues[q.key])
+      : undefined;
+  if (counter.kind === 'error') {
     body = (
       <View style={styles.centered}>
         <Text style={styles.failure} testID="billing-counter-error">
-          {billingCounterTexts.loadFailed(failureText(counter.kind === 'error' ? counter.error : malformed))}
+          {billingCounterTexts.loadFailed(failureText(counter.error))}
         </Text>
       </View>
     );
@@ -95,7 +89,7 @@ export function BillingCounterScreen({ role }: { role: StaffRole }) {
           ) : (
             bills.map((bill, index) => (
               <_BillingQueueCard
-                key={`${String(bill['bill_number'])}-${index}`}
+                key={`${bill.billNumber}-${index}`}
                 bill={bill}
                 queue={queue}
                 onOpen={(billNumber) =>
@@ -148,7 +142,7 @@ function _BillingQueueCard({
   queue,
   onOpen,
 }: {
-  bill: JsonObject;
+  bill: CounterBill;
   queue: BillingQueueSpec;
   onOpen: (billNumber: string) => void;
 }) {

@@ -7,7 +7,7 @@ import { tableDetailProvider } from '@/features/staff/menu-notifier';
 import { ContainerProvider } from '@/ui/container-react';
 import { VelkNavigator } from '@/ui/VelkRouter';
 
-import { _BillingStatusCardView } from './BillingStatusCard';
+import { BillingStatusCardView } from './BillingStatusCard';
 import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './bill-test-support';
 
 let h: BillHarness;
@@ -29,7 +29,7 @@ function renderCard(tableId: number) {
     <ContainerProvider container={h.container}>
       <SnackbarHost>
         <VelkNavigator>
-          <_BillingStatusCardView tableId={tableId} />
+          <BillingStatusCardView tableId={tableId} />
         </VelkNavigator>
       </SnackbarHost>
     </ContainerProvider>,

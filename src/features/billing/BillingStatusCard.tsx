@@ -2,7 +2,7 @@ import React, { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
-import { StaffTableSummary, type EmptyTableReport } from '@/core/models/operations-models';
+import type { EmptyTableReport, StaffTableSummary } from '@/core/models/operations-models';
 import { clockProvider } from '@/core/platform/clock';
 import { AsyncValue } from '@/core/state/async-value';
 import { useDialog } from '@/design-system/DialogHost';
@@ -20,26 +20,26 @@ import { useVelkRouter, VelkRouter } from '@/ui/VelkRouter';
 
 import { StaffBillScreen } from './StaffBillScreen';
 import {
-  _relativeTime,
-  _reportError,
+  relativeTime,
+  reportError,
   billingCardCase,
   billingCardTexts as T,
   showsBillingCard,
 } from './billing-card-rules';
 
 /** The table's billing card in the order menu, loaded from the table detail; nothing when that fails. */
-function BillingStatusCardView({ tableId }: { tableId: number }) {
+export function BillingStatusCardView({ tableId }: { tableId: number }) {
   const detail = useWatch(tableDetailProvider(tableId));
   if (detail.hasValue) {
     let summary: StaffTableSummary;
     try {
-      summary = StaffTableSummary.fromDetailJson(detail.value);
+      summary = detail.value.summary();
     } catch {
       return null;
     }
     return (
       <View style={styles.margin}>
-        <_BillingStatusCard summary={summary} />
+        <BillingStatusCard summary={summary} />
       </View>
     );
   }
@@ -54,7 +54,7 @@ function BillingStatusCardView({ tableId }: { tableId: number }) {
 }
 
 /** Where the table stands in billing, the way to its bill screen, and the empty-table report. */
-function BillingStatusCard({ summary }: { summary: StaffTableSummary }) {
+export function BillingStatusCard({ summary }: { summary: StaffTableSummary }) {
   const router = useVelkRouter();
   const session = sessionOf(useWatch(authProvider));
   const reportState = useWatch(emptyTableReportProvider(summary.id));
@@ -72,7 +72,7 @@ function BillingStatusCard({ summary }: { summary: StaffTableSummary }) {
         return;
       }
       const state = container.read(emptyTableReportProvider(tableId));
-      if (state.kind === 'error') snackbar.show(_reportError(state.error));
+      if (state.kind === 'error') snackbar.show(reportError(state.error));
     },
     [container, show, snackbar, tableId],
   );
@@ -152,7 +152,7 @@ function ReportedPanel({ report }: { report: EmptyTableReport }) {
       <Text style={styles.text}>{T.waitingForReview}</Text>
       {report.reportedByName !== undefined && report.reportedAt !== undefined ? (
         <Text style={styles.text}>
-          {T.reportedBy(report.reportedByName, _relativeTime(report.reportedAt, now))}
+          {T.reportedBy(report.reportedByName, relativeTime(report.reportedAt, now))}
         </Text>
       ) : null}
     </VelkCard>
@@ -211,9 +211,6 @@ function ReportDialog({
     />
   );
 }
-
-export const _BillingStatusCardView = BillingStatusCardView;
-export const _BillingStatusCard = BillingStatusCard;
 
 const styles = StyleSheet.create({
   margin: { margin: 16 },

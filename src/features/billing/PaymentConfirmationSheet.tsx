@@ -1,14 +1,15 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '@/core/errors';
+import { TableBill } from '@/core/models/bill-models';
 import { BottomSheet } from '@/design-system/BottomSheet';
 import { SegmentedControl, type Segment } from '@/design-system/SegmentedControl';
 import { VelkButton } from '@/design-system/VelkButton';
 import { VelkTextButton } from '@/design-system/VelkOutlinedButton';
 import { VelkColors } from '@/design-system/tokens';
 
-import { billTexts, paymentSheetTexts, type CounterPaymentMethod } from './bill-view-rules';
+import { billTexts } from './bill-texts';
+import { paymentSheetTexts, type CounterPaymentMethod } from './bill-view-rules';
 
 const segments: readonly Segment<CounterPaymentMethod>[] = [
   { value: 'counter_cash', label: billTexts.cash, icon: 'payments' },
@@ -19,14 +20,14 @@ const segments: readonly Segment<CounterPaymentMethod>[] = [
  * The sheet in which an owner or admin says how the full amount of a bill was received at the counter. It
  * records nothing: it answers the chosen method, or nothing when cancelled or dismissed.
  */
-export function _PaymentConfirmationSheet({
+export function PaymentConfirmationSheet({
   visible,
   bill,
   tableLabel,
   onClosed,
 }: {
   visible: boolean;
-  bill: JsonObject;
+  bill: TableBill;
   tableLabel: string;
   onClosed: (method: CounterPaymentMethod | undefined) => void;
 }) {
@@ -44,7 +45,7 @@ function PaymentConfirmationSheetState({
   tableLabel,
   onClosed,
 }: {
-  bill: JsonObject;
+  bill: TableBill;
   tableLabel: string;
   onClosed: (method: CounterPaymentMethod | undefined) => void;
 }) {
@@ -68,7 +69,7 @@ function PaymentConfirmationSheetState({
 }
 
 interface SheetRequest {
-  bill: JsonObject;
+  bill: TableBill;
   tableLabel: string;
   resolve: (method: CounterPaymentMethod | undefined) => void;
 }
@@ -77,13 +78,15 @@ interface SheetRequest {
  * The payment sheet as an awaited question: render `sheet` in the screen and `await ask(bill, label)`. A sheet
  * asked again while one is open answers the first one with nothing.
  */
+const noBill = TableBill.fromJson({});
+
 export function usePaymentConfirmationSheet(): {
   sheet: React.ReactElement;
-  ask: (bill: JsonObject, tableLabel: string) => Promise<CounterPaymentMethod | undefined>;
+  ask: (bill: TableBill, tableLabel: string) => Promise<CounterPaymentMethod | undefined>;
 } {
   const [request, setRequest] = useState<SheetRequest | null>(null);
   const current = useRef<SheetRequest | null>(null);
-  const ask = useCallback((bill: JsonObject, tableLabel: string) => {
+  const ask = useCallback((bill: TableBill, tableLabel: string) => {
     current.current?.resolve(undefined);
     return new Promise<CounterPaymentMethod | undefined>((resolve) => {
       const next = { bill, tableLabel, resolve };
@@ -98,9 +101,9 @@ export function usePaymentConfirmationSheet(): {
     open?.resolve(method);
   }, []);
   const sheet = (
-    <_PaymentConfirmationSheet
+    <PaymentConfirmationSheet
       visible={request !== null}
-      bill={request?.bill ?? {}}
+      bill={request?.bill ?? noBill}
       tableLabel={request?.tableLabel ?? ''}
       onClosed={onClosed}
     />

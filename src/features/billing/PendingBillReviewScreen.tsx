@@ -1,45 +1,41 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { failureText } from '@/core/api/failure-text';
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
-import type { JsonObject } from '@/core/errors';
-import type { BillDetail, BillDetailOrder } from '@/core/models/bill-models';
-import { readOptionalString, readString } from '@/core/models/json-readers';
+import { TableBill, type BillDetail, type BillDetailOrder } from '@/core/models/bill-models';
 import { moneyText } from '@/core/money';
 import type { StaffRole } from '@/core/models/role-session';
-import { printerConfigProvider, printerServiceProvider } from '@/core/printing/print-service';
-import { PrinterException } from '@/core/printing/printer-exception';
+import { printerConfigProvider } from '@/core/printing/print-service';
 import { AppBar } from '@/design-system/AppBar';
 import { IconButton, type IconName } from '@/design-system/IconButton';
+import { PromptDialog, type PromptAnswer, type PromptSpec } from '@/design-system/PromptDialog';
 import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
-import { useSnackbar } from '@/design-system/Snackbar';
 import { VelkButton } from '@/design-system/VelkButton';
 import { VelkCard } from '@/design-system/VelkCard';
-import { useDialogPrompt } from '@/design-system/DialogPrompt';
 import { VelkTextButton } from '@/design-system/VelkOutlinedButton';
 import { VelkColors, VelkRadius, withOpacity } from '@/design-system/tokens';
+import { ReceiptPreviewScreen, receiptPreviewTexts } from '@/features/printing/ReceiptPreviewScreen';
 import { useContainer, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
+import type { BillPrintingRules } from './bill-actions';
+import { billTexts as t } from './bill-texts';
+import type { CounterPaymentMethod } from './bill-view-rules';
 import { billingCounterProvider, isManagerRole } from './billing-counter';
-import { billIssueKey, billPaymentKey, failureText, type CounterPaymentMethod } from './bill-view-rules';
 import {
   billLegalLines,
-  billReopenKey,
   billStatusBadge,
   billSummaryRows,
-  failureMessage,
   formatBillTime,
   formatPaymentMethod,
   pendingBillDetailProvider,
-  reviewTexts as t,
   type BillBadgeLook,
 } from './pending-bill-review';
 import { pendingPaymentsProvider } from './pending-payments-notifier';
-import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
-import { ReceiptPreviewScreen, receiptPreviewTexts } from '@/features/printing/ReceiptPreviewScreen';
+import { useBillActions } from './useBillActions';
 
 const accentOrange = VelkColors.brand;
 const amber = VelkColors.warning;
@@ -51,8 +47,16 @@ const amber = VelkColors.warning;
 export function PendingBillReviewScreen({ billNumber, role }: { billNumber: string; role?: StaffRole }) {
   const container = useContainer();
   const router = useVelkRouter();
-  const snackbar = useSnackbar();
-  const dialog = useDialogPrompt();
+  const [printing] = useState<BillPrintingRules>(() => ({
+    showSteps: true,
+    offerSetup: true,
+    // printing is for owners and administrators, whatever role the screen was opened with
+    mayPrint: () => {
+      const current = sessionOf(container.read(authProvider))?.profile.role;
+      return current !== 'staff' && current !== 'kitchen';
+    },
+  }));
+  const { actions, state, dialog, show, isShown, say, openPrinterSettings } = useBillActions(printing);
   const detailProvider = pendingBillDetailProvider(billNumber);
   // a bill kept from an earlier opening may have moved on since (sent to the counter, paid at another
   // device): it is shown at once and loaded again
@@ -63,140 +67,53 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
   const printerConfigured = printerConfig.hasValue && printerConfig.value.isConfigured;
   const manager = isManagerRole(role ?? session?.profile.role);
 
-  const [busy, setBusyState] = useState<{ busy: boolean; label?: string }>({ busy: false });
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
   const [pulling, setPulling] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (kept) void container.refresh(pendingBillDetailProvider(billNumber)).catch(() => undefined);
   }, [kept, container, billNumber]);
 
-  const setBusy = useCallback((value: boolean, label?: string) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState({ busy: value, label });
-  }, []);
-  const setBusyLabel = useCallback((label: string) => {
-    if (mounted.current) setBusyState((s) => ({ ...s, label }));
-  }, []);
-  const say = useCallback(
-    (message: string, kind: 'success' | 'failure' | 'failureStrong') => {
-      if (mounted.current) snackbar.show(message, kind);
-    },
-    [snackbar],
+  const ask = useCallback(
+    (spec: PromptSpec) => show<PromptAnswer>((close) => <PromptDialog spec={spec} onClose={close} />),
+    [show],
   );
-  const openPrinterSettings = useCallback(() => router.push(<PrinterSettingsScreen />), [router]);
   const openReceiptPreview = async (): Promise<void> => {
     try {
-      const receipt = await api().fetchReceiptPayload(billNumber);
-      if (mounted.current) router.push(<ReceiptPreviewScreen receipt={receipt} />);
+      const receipt = await container.read(operationsApiProvider).fetchReceiptPayload(billNumber);
+      if (isShown()) router.push(<ReceiptPreviewScreen receipt={receipt} />);
     } catch {
       say(receiptPreviewTexts.loadFailed, 'failure');
     }
   };
-  const api = () => container.read(operationsApiProvider);
   const reloadBill = () => {
     container.invalidate(detailProvider);
     container.invalidate(billingCounterProvider);
   };
   const sessionRole = () => sessionOf(container.read(authProvider))?.profile.role;
+  /** The bill as the actions know it: the one on screen, under the number the screen was opened with. */
+  const commandBill = (bill: BillDetail) =>
+    TableBill.fromJson({ bill_number: billNumber, status: bill.status, total_amount: bill.totalAmount });
 
-  const showPrintFailure = async (bill: JsonObject, title: string, message: string): Promise<void> => {
-    if (!mounted.current) return;
-    const answer = await dialog.ask({
-      title,
-      message,
-      dismissible: false,
-      actions: [
-        { id: 'setup', label: t.printerSetup },
-        { id: 'continue', label: t.continueWithoutPrinting },
-        { id: 'retry', label: t.retryPrint, filled: true },
-      ],
-      testID: 'print-failure-dialog',
-    });
-    if (!mounted.current) return;
-    if (answer?.action === 'retry') {
-      setBusyLabel(t.printing);
-      await printIssuedBill(bill);
-    } else if (answer?.action === 'setup') {
-      openPrinterSettings();
-    }
-  };
-
-  const printIssuedBill = async (bill: JsonObject): Promise<void> => {
-    const current = sessionRole();
-    if (current === 'staff' || current === 'kitchen') {
-      say(t.printerReserved, 'failure');
-      return;
-    }
-    const number = readOptionalString(bill['bill_number']) ?? billNumber;
-    try {
-      setBusyLabel(t.connecting);
-      const receipt = await api().fetchReceiptPayload(number);
-      const printer = container.read(printerServiceProvider);
-      await printer.loadConfig();
-      setBusyLabel(t.printing);
-      await printer.printReceipt(receipt);
-      setBusyLabel(t.printComplete);
-      say(t.issuedAndPrinted, 'success');
-    } catch (error) {
-      if (error instanceof PrinterException) await showPrintFailure(bill, t.printFailedTitle, error.message);
-      else await showPrintFailure(bill, t.payloadFailedTitle, t.payloadFailedMessage);
-    }
-  };
-
-  const issueBill = async (bill: BillDetail, print: boolean): Promise<void> => {
-    if (busyRef.current || bill.status !== 'draft') return;
-    setBusy(true, t.issuing);
-    try {
-      let answer: JsonObject;
-      try {
-        answer = await api().issueBill(billNumber, billIssueKey(billNumber));
-      } catch (error) {
-        say(failureMessage(error), 'failure');
-        return;
-      }
-      try {
-        const status = readString(answer['status']);
-        if (status !== 'issued' && status !== 'payment_pending') return;
+  const issueBill = (bill: BillDetail, print: boolean) =>
+    actions.issue(commandBill(bill), print, {
+      failed: (error) => say(failureText(error), 'failure'),
+      issued: async () => {
         reloadBill();
         await container.readNotifier(pendingPaymentsProvider).fetch({ silent: true });
-        if (print) {
-          setBusyLabel(t.printing);
-          await printIssuedBill(answer);
-        } else {
-          say(t.issued, 'success');
-        }
-      } catch {
-        // the bill is issued; what failed after the answer has reported itself
-      }
-    } finally {
-      setBusy(false);
-    }
-  };
+      },
+      issuedWithoutPrinting: () => say(t.issued, 'success'),
+    });
 
-  const reprintBill = async (bill: BillDetail): Promise<void> => {
-    if (busyRef.current) return;
-    if (bill.status === 'draft') {
-      say(t.draftNotPrintable, 'failure');
-      return;
-    }
-    setBusy(true, t.printing);
-    try {
-      await printIssuedBill({ bill_number: bill.billNumber, status: bill.status });
-    } finally {
-      setBusy(false);
-    }
-  };
+  const reprintBill = (bill: BillDetail) =>
+    actions.reprint(
+      TableBill.fromJson({
+        bill_number: bill.billNumber === '' ? billNumber : bill.billNumber,
+        status: bill.status,
+      }),
+    );
 
   const reopenOrdering = async (bill: BillDetail): Promise<void> => {
-    if (busyRef.current || bill.status !== 'draft') return;
-    const answer = await dialog.ask({
+    if (actions.busy || bill.status !== 'draft') return;
+    const answer = await ask({
       title: t.reopenTitle,
       message: t.reopenPrompt,
       input: { label: t.reason, initial: t.reasonDefault },
@@ -207,24 +124,12 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
       testID: 'reopen-dialog',
     });
     const reason = answer?.action === 'reopen' ? answer.text.trim() : '';
-    if (reason === '' || busyRef.current || !mounted.current) return;
-    setBusy(true, t.reopening);
-    try {
-      await api().reopenBillOrdering(billNumber, billReopenKey(billNumber), reason);
-      reloadBill();
-      if (mounted.current) {
-        say(t.reopened, 'success');
-        router.pop();
-      }
-    } catch (error) {
-      say(failureMessage(error), 'failure');
-    } finally {
-      setBusy(false);
-    }
+    if (!isShown()) return;
+    await actions.reopen(commandBill(bill), reason, { reopened: reloadBill, close: () => router.pop() });
   };
 
   const confirmPayment = async (bill: BillDetail, method: CounterPaymentMethod): Promise<void> => {
-    if (busyRef.current) return;
+    if (actions.busy) return;
     if (sessionRole() === 'staff') {
       say(t.viewOnly, 'failure');
       return;
@@ -232,7 +137,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
     const label = method === 'counter_upi' ? 'UPI' : 'Cash';
     const amount = moneyText(bill.totalAmount);
     const table = bill.tableNumber === '' ? '—' : bill.tableNumber;
-    const answer = await dialog.ask({
+    const answer = await ask({
       title: t.paymentTitle(label),
       message: t.paymentPrompt(amount, label, table),
       lines: [t.paymentBill(billNumber), { text: t.paymentCaution, muted: true }],
@@ -242,19 +147,18 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
       ],
       testID: 'payment-dialog',
     });
-    if (answer?.action !== 'yes' || busyRef.current || !mounted.current) return;
-    setBusy(true);
-    try {
-      await api().confirmCounterPayment(billNumber, billPaymentKey(billNumber, method), method);
-      reloadBill();
-      await container.readNotifier(pendingPaymentsProvider).fetch({ silent: true });
-      say(t.paymentDone(table), 'success');
-    } catch (error) {
-      say(t.paymentFailed(failureText(error)), 'failureStrong');
-      reloadBill();
-    } finally {
-      setBusy(false);
-    }
+    if (answer?.action !== 'yes' || !isShown()) return;
+    await actions.confirmPayment(commandBill(bill), method, {
+      paid: async () => {
+        reloadBill();
+        await container.readNotifier(pendingPaymentsProvider).fetch({ silent: true });
+        say(t.paymentDone(table), 'success');
+      },
+      failed: (error) => {
+        say(t.paymentFailed(failureText(error)), 'failureStrong');
+        reloadBill();
+      },
+    });
   };
 
   const onPull = () => {
@@ -263,7 +167,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
       .refresh(detailProvider)
       .catch(() => undefined)
       .finally(() => {
-        if (mounted.current) setPulling(false);
+        if (isShown()) setPulling(false);
       });
   };
 
@@ -283,11 +187,11 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
   } else if (detail.hasValue) {
     const bill = detail.value;
     body = (
-      <_BillContent
+      <BillContent
         bill={bill}
         manager={manager}
-        busy={busy.busy}
-        busyLabel={busy.label}
+        busy={state.busy}
+        busyLabel={state.label}
         printerConfigured={printerConfigured}
         onIssue={(print) => void issueBill(bill, print)}
         onReopen={() => void reopenOrdering(bill)}
@@ -308,7 +212,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
   return (
     <View style={styles.root}>
       <AppBar
-        title={t.title(billNumber)}
+        title={t.reviewTitle(billNumber)}
         leading={<IconButton icon="arrow-back" tooltip="Back" onPress={() => router.pop()} testID="back" />}
         actions={
           <>
@@ -322,7 +226,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
                 />
                 <IconButton
                   icon="print"
-                  tooltip={t.printerSettings}
+                  tooltip={t.printerSettingsTooltip}
                   onPress={openPrinterSettings}
                   testID="review-printer-settings"
                 />
@@ -339,7 +243,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
       >
         {body}
       </ScrollView>
-      {dialog.element}
+      {dialog}
     </View>
   );
 }
@@ -357,14 +261,14 @@ interface ContentProps {
   onConfirm: (method: CounterPaymentMethod) => void;
 }
 
-function _BillContent(props: ContentProps) {
+function BillContent(props: ContentProps) {
   const { bill, manager, busy, busyLabel, printerConfigured } = props;
   const draft = bill.status === 'draft';
   const official = bill.status === 'issued' || bill.status === 'payment_pending' || bill.status === 'paid';
   const awaiting = bill.status === 'payment_pending' || bill.status === 'issued';
   return (
     <View style={styles.content}>
-      <_BillHeaderCard bill={bill} />
+      <BillHeaderCard bill={bill} />
       <Text style={styles.heading}>{t.orderedItems}</Text>
       {bill.orders.length === 0 ? (
         <VelkCard>
@@ -372,18 +276,18 @@ function _BillContent(props: ContentProps) {
         </VelkCard>
       ) : (
         bill.orders.map((order, index) => (
-          <_BillOrderCard key={`${order.orderNumber}-${index}`} order={order} />
+          <BillOrderCard key={`${order.orderNumber}-${index}`} order={order} />
         ))
       )}
-      <_BillSummarySection bill={bill} />
+      <BillSummarySection bill={bill} />
       {draft ? (
         <View style={styles.area} testID="bill-review-draft">
           <Text style={styles.strong}>{t.draftLine}</Text>
-          <Text style={styles.muted}>{t.draftNote}</Text>
+          <Text style={styles.muted}>{t.reviewDraftNote}</Text>
           {manager ? (
             <>
               <VelkButton
-                label={busy ? (busyLabel ?? t.issuing) : printerConfigured ? t.issueAndPrint : t.issue}
+                label={busy ? (busyLabel ?? t.issuing) : printerConfigured ? t.issueAndPrint : t.issueBill}
                 isLoading={busy}
                 fullWidth
                 onPressed={() => props.onIssue(printerConfigured)}
@@ -399,7 +303,7 @@ function _BillContent(props: ContentProps) {
                 <>
                   <Text style={styles.muted}>{t.configurePrinter}</Text>
                   <VelkTextButton
-                    label={t.printerSettingsButton}
+                    label={t.printerSettings}
                     onPressed={busy ? undefined : props.onPrinterSettings}
                   />
                 </>
@@ -411,7 +315,7 @@ function _BillContent(props: ContentProps) {
               />
             </>
           ) : (
-            <Text style={styles.muted}>{t.waitingForManager}</Text>
+            <Text style={styles.muted}>{t.waitingForIssue}</Text>
           )}
         </View>
       ) : null}
@@ -487,7 +391,7 @@ const badgeLooks: Record<BillBadgeLook, { color: string; icon: IconName }> = {
   draft: { color: VelkColors.ink, icon: 'receipt' },
 };
 
-function _HumanStatusBadge({ status, sessionStatus }: { status: string; sessionStatus: string }) {
+function HumanStatusBadge({ status, sessionStatus }: { status: string; sessionStatus: string }) {
   const badge = billStatusBadge(status, sessionStatus);
   const look = badgeLooks[badge.look];
   return (
@@ -501,12 +405,12 @@ function _HumanStatusBadge({ status, sessionStatus }: { status: string; sessionS
   );
 }
 
-function _BillHeaderCard({ bill }: { bill: BillDetail }) {
+function BillHeaderCard({ bill }: { bill: BillDetail }) {
   return (
     <VelkCard>
       <View style={[styles.rowBetween, styles.wraps]}>
         <Text style={styles.tableTitle}>{t.table(bill.tableNumber)}</Text>
-        <_HumanStatusBadge status={bill.status} sessionStatus={bill.sessionStatus} />
+        <HumanStatusBadge status={bill.status} sessionStatus={bill.sessionStatus} />
       </View>
       <Text style={styles.muted}>{t.billNumber(bill.billNumber)}</Text>
       {bill.sentToCounterByRole !== undefined ? (
@@ -516,7 +420,7 @@ function _BillHeaderCard({ bill }: { bill: BillDetail }) {
   );
 }
 
-function _BillOrderCard({ order }: { order: BillDetailOrder }) {
+function BillOrderCard({ order }: { order: BillDetailOrder }) {
   return (
     <VelkCard>
       <View style={styles.rowBetween}>
@@ -553,7 +457,7 @@ function _BillOrderCard({ order }: { order: BillDetailOrder }) {
   );
 }
 
-function _BillSummarySection({ bill }: { bill: BillDetail }) {
+function BillSummarySection({ bill }: { bill: BillDetail }) {
   return (
     <VelkCard testID="bill-summary">
       <Text style={styles.cardTitle}>{t.summary}</Text>
@@ -563,15 +467,15 @@ function _BillSummarySection({ bill }: { bill: BillDetail }) {
         </Text>
       ))}
       {billSummaryRows(bill).map((row) => (
-        <_SummaryRow key={row.label} label={row.label} amount={row.negative ? -row.amount : row.amount} />
+        <SummaryRow key={row.label} label={row.label} amount={row.negative ? -row.amount : row.amount} />
       ))}
       <View style={styles.divider} />
-      <_SummaryRow label={t.grandTotal} amount={bill.totalAmount} emphasized size={20} color={accentOrange} />
+      <SummaryRow label={t.grandTotal} amount={bill.totalAmount} emphasized size={20} color={accentOrange} />
     </VelkCard>
   );
 }
 
-function _SummaryRow({
+function SummaryRow({
   label,
   amount,
   emphasized = false,

@@ -3,26 +3,24 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { StaleNativeAuthorityException } from '@/core/api/api-exceptions';
+import { failureText } from '@/core/api/failure-text';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
-import type { JsonObject } from '@/core/errors';
+import type { TableBill } from '@/core/models/bill-models';
 import type { StaffRole } from '@/core/models/role-session';
+import type { SessionOrder, TableDiningView } from '@/core/models/table-detail-models';
 import { clockProvider } from '@/core/platform/clock';
-import { printerConfigProvider, printerServiceProvider } from '@/core/printing/print-service';
-import { PrinterException } from '@/core/printing/printer-exception';
+import { printerConfigProvider } from '@/core/printing/print-service';
 import { realtimeEventStreamProvider } from '@/core/realtime/realtime-providers';
 import { moneyText } from '@/core/money';
 import { AppBar } from '@/design-system/AppBar';
-import { useDialog } from '@/design-system/DialogHost';
 import { IconButton } from '@/design-system/IconButton';
 import { RealtimeStatusChip } from '@/design-system/RealtimeStatusChip';
-import { useSnackbar } from '@/design-system/Snackbar';
 import { VelkButton } from '@/design-system/VelkButton';
 import { VelkDialog } from '@/design-system/VelkDialog';
 import { VelkSkeletonLoader } from '@/design-system/VelkSkeletonLoader';
 import { VelkTextField } from '@/design-system/VelkTextField';
 import { VelkColors } from '@/design-system/tokens';
 import { kitchenSlugOf } from '@/features/kitchen/kitchen-orders-notifier';
-import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { ReceiptPreviewScreen, receiptPreviewTexts } from '@/features/printing/ReceiptPreviewScreen';
 import { cartProvider } from '@/features/staff/cart-notifier';
 import { tableDetailProvider } from '@/features/staff/menu-notifier';
@@ -33,33 +31,26 @@ import { useVelkRouter, VelkRouter } from '@/ui/VelkRouter';
 
 import { usePaymentConfirmationSheet } from './PaymentConfirmationSheet';
 import {
-  _BillBreakdown,
-  _EmptyCard,
-  _EmptyState,
-  _ErrorState,
-  _OrderBillCard,
-  _PaidBillView,
-  _SessionHeader,
-  _StaffPaymentConfirmedView,
-  _Timeline,
+  BillBreakdown,
+  EmptyCard,
+  EmptyState,
+  ErrorState,
+  OrderBillCard,
+  PaidBillView,
+  SessionHeader,
+  StaffPaymentConfirmedView,
+  Timeline,
 } from './StaffBillViews';
-import {
-  _text,
-  _title,
-  _amount,
-  billEventEffect,
-  billIssueKey,
-  billPaymentKey,
-  billTexts,
-  DraftPaymentError,
-  failureText,
-  handleFailureMessage,
-  readBillScreenDetail,
-  type BillScreenDetail,
-} from './bill-view-rules';
+import type { BillPrintingRules } from './bill-actions';
+import { billTexts } from './bill-texts';
+import { billEventEffect, handleFailureMessage, roleTitle } from './bill-view-rules';
+import { useBillActions } from './useBillActions';
 
 /** The open bill screen refreshes this often while nothing runs. */
 export const billRefreshIntervalMs = 15_000;
+
+/** The table's bill screen prints without step texts and offers no printer setup after a failed print. */
+const printing: BillPrintingRules = { showSteps: false, offerSetup: false };
 
 /**
  * One table's live dining session and its bill: the orders, the bill (or the invitation to generate it) and the
@@ -69,8 +60,7 @@ export const billRefreshIntervalMs = 15_000;
 export function StaffBillScreen({ tableId, role }: { tableId: number; role?: StaffRole }) {
   const container = useContainer();
   const router = useVelkRouter();
-  const snackbar = useSnackbar();
-  const { dialog, show } = useDialog();
+  const { actions, state, dialog, show, isShown, say, openPrinterSettings } = useBillActions(printing);
   const { sheet, ask: askPayment } = usePaymentConfirmationSheet();
   const detailProvider = tableDetailProvider(tableId);
   // a detail loaded earlier (by the order screen) may be old: it is refreshed once the screen is shown
@@ -79,28 +69,12 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
   const session = sessionOf(useWatch(authProvider));
   const printerConfig = useWatch(printerConfigProvider);
 
-  const [busy, setBusyState] = useState(false);
-  const [busyLabel, setBusyLabel] = useState<string | undefined>(undefined);
-  const [paidResult, setPaidResult] = useState<JsonObject | undefined>(undefined);
+  const [paidResult, setPaidResult] = useState<TableBill | undefined>(undefined);
   const [paymentConfirmed, setPaymentConfirmed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [markingServed, setMarkingServed] = useState<string | undefined>(undefined);
-  const busyRef = useRef(false);
   const billNumberRef = useRef<string | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const setBusy = useCallback((value: boolean, label?: string) => {
-    busyRef.current = value;
-    if (!mounted.current) return;
-    setBusyState(value);
-    setBusyLabel(value ? label : undefined);
-  }, []);
+  const { busy, label: busyLabel } = state;
 
   const api = useCallback(() => container.read(operationsApiProvider), [container]);
 
@@ -110,26 +84,26 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
 
   const _handleFailure = useCallback(
     async (failure: unknown) => {
-      if (!mounted.current || failure instanceof StaleNativeAuthorityException) return;
-      snackbar.show(handleFailureMessage(failure), 'failure');
+      if (!isShown() || failure instanceof StaleNativeAuthorityException) return;
+      say(handleFailureMessage(failure), 'failure');
       await _refresh().catch(() => undefined);
     },
-    [_refresh, snackbar],
+    [_refresh, isShown, say],
   );
 
   // Automatic refreshes: the 15-second timer and the realtime events of bills and orders.
   useEffect(() => {
     if (stale) void _refresh().catch(() => undefined);
     return container.read(clockProvider).every(billRefreshIntervalMs, () => {
-      if (mounted.current && !busyRef.current) void _refresh().catch(() => undefined);
+      if (isShown() && !actions.busy) void _refresh().catch(() => undefined);
     });
-  }, [container, _refresh, stale]);
+  }, [actions, container, _refresh, isShown, stale]);
 
   useListen(realtimeEventStreamProvider, (_previous, next) => {
-    if (next.kind !== 'data' || !mounted.current) return;
+    if (next.kind !== 'data' || !isShown()) return;
     const event = next.value;
     const effect = billEventEffect(event.type, event.state, billNumberRef.current);
-    if (effect.refresh && !busyRef.current) void _refresh().catch(() => undefined);
+    if (effect.refresh && !actions.busy) void _refresh().catch(() => undefined);
     if (effect.paid) setPaymentConfirmed(true);
   });
 
@@ -150,119 +124,42 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
         ]}
       />
     ));
-    if (yes !== true || busyRef.current || !mounted.current) return;
-    setBusy(true);
-    try {
-      await api().generateTableBill(tableId);
-      await _refresh();
-    } catch (failure) {
-      await _handleFailure(failure);
-    } finally {
-      setBusy(false);
-    }
-  }, [api, _handleFailure, _refresh, setBusy, show, tableId]);
-
-  const _printIssuedBill = useCallback(
-    async (bill: JsonObject): Promise<void> => {
-      let title: string;
-      let message: string;
+    if (yes !== true || !isShown()) return;
+    await actions.run(undefined, async () => {
       try {
-        const receipt = await api().fetchReceiptPayload(_text(bill['bill_number']));
-        const printer = container.read(printerServiceProvider);
-        await printer.loadConfig();
-        await printer.printReceipt(receipt);
-        if (mounted.current) snackbar.show(billTexts.printed, 'success');
-        return;
+        await api().generateTableBill(tableId);
+        await _refresh();
       } catch (failure) {
-        if (failure instanceof PrinterException) {
-          title = billTexts.printFailedTitle;
-          message = failure.message;
-        } else {
-          title = billTexts.payloadFailedTitle;
-          message = billTexts.payloadFailedText;
-        }
+        await _handleFailure(failure);
       }
-      if (!mounted.current) return;
-      const retry = await show<boolean>((answer) => (
-        <VelkDialog
-          visible
-          title={title}
-          message={message}
-          testID="print-failure"
-          actions={[
-            { label: billTexts.continueWithoutPrinting, onPress: () => answer(false) },
-            { label: billTexts.retryPrint, onPress: () => answer(true), filled: true },
-          ]}
-        />
-      ));
-      if (retry === true && mounted.current) {
-        setBusyLabel(billTexts.printing);
-        await _printIssuedBill(bill);
-      }
-    },
-    [api, container, show, snackbar],
-  );
+    });
+  }, [actions, api, _handleFailure, isShown, _refresh, show, tableId]);
 
   const _issueBill = useCallback(
-    async (bill: JsonObject, print: boolean) => {
-      if (busyRef.current || _text(bill['status']) !== 'draft') return;
-      setBusy(true, billTexts.issuing);
-      try {
-        const billNumber = _text(bill['bill_number']);
-        let issued: JsonObject;
-        try {
-          issued = await api().issueBill(billNumber, billIssueKey(billNumber));
-        } catch (failure) {
-          await _handleFailure(failure);
-          return;
-        }
-        const status = _text(issued['status']);
-        if (status !== 'issued' && status !== 'payment_pending') return;
-        if (print) {
-          if (mounted.current) setBusyLabel(billTexts.printing);
-          await _printIssuedBill(issued).catch(() => undefined);
-        }
-      } finally {
-        await _refresh().catch(() => undefined);
-        setBusy(false);
-      }
-    },
-    [api, _handleFailure, _printIssuedBill, _refresh, setBusy],
+    (bill: TableBill, print: boolean) =>
+      actions.issue(bill, print, {
+        failed: _handleFailure,
+        settled: () => _refresh().catch(() => undefined),
+      }),
+    [actions, _handleFailure, _refresh],
   );
-
-  const _reprintBill = useCallback(
-    async (bill: JsonObject) => {
-      if (busyRef.current) return;
-      setBusy(true, billTexts.printing);
-      try {
-        await _printIssuedBill(bill);
-      } finally {
-        setBusy(false);
-      }
-    },
-    [_printIssuedBill, setBusy],
-  );
-
-  const _openPrinterSettings = useCallback(() => {
-    VelkRouter.push(router, <PrinterSettingsScreen />);
-  }, [router]);
 
   const _openReceiptPreview = useCallback(
     async (billNumber: string) => {
       try {
         const receipt = await api().fetchReceiptPayload(billNumber);
-        if (mounted.current) VelkRouter.push(router, <ReceiptPreviewScreen receipt={receipt} />);
+        if (isShown()) VelkRouter.push(router, <ReceiptPreviewScreen receipt={receipt} />);
       } catch {
-        if (mounted.current) snackbar.show(receiptPreviewTexts.loadFailed, 'failure');
+        say(receiptPreviewTexts.loadFailed, 'failure');
       }
     },
-    [api, router, snackbar],
+    [api, isShown, router, say],
   );
 
   const _sendToCounter = useCallback(
-    async (bill: JsonObject) => {
-      if (busyRef.current) return;
-      const amount = moneyText(_amount(bill['total_amount']));
+    async (bill: TableBill) => {
+      if (actions.busy) return;
+      const amount = moneyText(bill.totalAmount);
       const yes = await show<boolean>((answer) => (
         <VelkDialog
           visible
@@ -280,53 +177,40 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
           ]}
         />
       ));
-      if (yes !== true || busyRef.current || !mounted.current) return;
-      setBusy(true);
-      try {
-        const sent = await api().sendBillToCounter(_text(bill['bill_number']));
-        billNumberRef.current = _text(sent['bill_number']);
-        await _refresh();
-        if (mounted.current) snackbar.show(billTexts.sentToCounter);
-      } catch (failure) {
-        await _handleFailure(failure);
-      } finally {
-        setBusy(false);
-      }
+      if (yes !== true || !isShown()) return;
+      await actions.run(undefined, async () => {
+        try {
+          const sent = await api().sendBillToCounter(bill.billNumber);
+          billNumberRef.current = sent.billNumber;
+          await _refresh();
+          say(billTexts.sentToCounter);
+        } catch (failure) {
+          await _handleFailure(failure);
+        }
+      });
     },
-    [api, _handleFailure, _refresh, setBusy, show, snackbar],
+    [actions, api, _handleFailure, isShown, _refresh, say, show],
   );
 
   const _acceptPayment = useCallback(
-    async (bill: JsonObject) => {
+    async (bill: TableBill) => {
       const wire = session?.profile.role;
-      if (busyRef.current || (wire !== 'owner' && wire !== 'admin')) return;
-      const label =
-        bill['table_number'] === undefined || bill['table_number'] === null
-          ? 'this table'
-          : _text(bill['table_number']);
-      const method = await askPayment(bill, label);
-      if (method === undefined || busyRef.current || !mounted.current) return;
-      setBusy(true);
-      try {
-        if (_text(bill['status']) === 'draft') throw new DraftPaymentError();
-        const billNumber = _text(bill['bill_number']);
-        const answer = await api().confirmCounterPayment(
-          billNumber,
-          billPaymentKey(billNumber, method),
-          method,
-        );
-        if (!mounted.current) return;
-        setPaidResult(answer);
-        container.invalidate(detailProvider);
-        await container.readNotifier(tablesProvider).fetchTables({ silent: true });
-        if (mounted.current) snackbar.show(billTexts.paymentConfirmed, 'success');
-      } catch (failure) {
-        await _handleFailure(failure);
-      } finally {
-        setBusy(false);
-      }
+      if (actions.busy || (wire !== 'owner' && wire !== 'admin')) return;
+      const method = await askPayment(bill, bill.tableNumber ?? 'this table');
+      if (method === undefined || !isShown()) return;
+      await actions.confirmPayment(bill, method, {
+        refuseDraft: true,
+        paid: async (answer) => {
+          if (!isShown()) return;
+          setPaidResult(answer);
+          container.invalidate(detailProvider);
+          await container.readNotifier(tablesProvider).fetchTables({ silent: true });
+          say(billTexts.paymentConfirmed, 'success');
+        },
+        failed: _handleFailure,
+      });
     },
-    [api, askPayment, container, detailProvider, _handleFailure, session, setBusy, snackbar],
+    [actions, askPayment, container, detailProvider, _handleFailure, isShown, say, session],
   );
 
   const _leaveForOrders = useCallback(
@@ -346,27 +230,26 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
 
   const _addServedItem = useCallback(async () => {
     const reason = await show<string>((answer) => <ServedReasonDialog onClose={answer} />);
-    if (reason === undefined || !mounted.current) return;
+    if (reason === undefined || !isShown()) return;
     _leaveForOrders(reason);
-  }, [_leaveForOrders, show]);
+  }, [isShown, _leaveForOrders, show]);
 
   const _markServed = useCallback(
-    async (order: JsonObject) => {
-      if (busyRef.current) return;
-      const token = _text(order['public_token']);
-      setBusy(true);
-      setMarkingServed(token);
-      try {
-        await api().updateKitchenStatus(token, kitchenSlugOf(session), 'served');
-        await _refresh();
-      } catch (failure) {
-        await _handleFailure(failure);
-      } finally {
-        if (mounted.current) setMarkingServed(undefined);
-        setBusy(false);
-      }
+    async (order: SessionOrder) => {
+      const token = order.publicToken;
+      await actions.run(undefined, async () => {
+        setMarkingServed(token);
+        try {
+          await api().updateKitchenStatus(token, kitchenSlugOf(session), 'served');
+          await _refresh();
+        } catch (failure) {
+          await _handleFailure(failure);
+        } finally {
+          if (isShown()) setMarkingServed(undefined);
+        }
+      });
     },
-    [api, _handleFailure, _refresh, session, setBusy],
+    [actions, api, _handleFailure, isShown, _refresh, session],
   );
 
   const onPull = useCallback(async () => {
@@ -376,9 +259,9 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
     } catch {
       // the error view shows the failure
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (isShown()) setRefreshing(false);
     }
-  }, [_refresh]);
+  }, [isShown, _refresh]);
 
   // Body
 
@@ -389,12 +272,12 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
   let body: React.ReactNode;
   let previewBillNumber: string | undefined;
   if (paidResult) {
-    body = <_PaidBillView payment={paidResult} onBack={close} />;
+    body = <PaidBillView payment={paidResult} onBack={close} />;
   } else if (paymentConfirmed) {
-    body = <_StaffPaymentConfirmedView onBack={close} />;
+    body = <StaffPaymentConfirmedView onBack={close} />;
   } else if (detail.kind === 'error') {
     body = (
-      <_ErrorState
+      <ErrorState
         message={failureText(detail.error)}
         onRetry={() => void _refresh().catch(() => undefined)}
       />
@@ -407,49 +290,49 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
       </View>
     );
   } else {
-    let read: BillScreenDetail | undefined;
+    let read: TableDiningView | undefined;
     let readFailure: unknown;
     try {
-      read = readBillScreenDetail(detail.value);
+      read = detail.value.diningView();
     } catch (failure) {
       readFailure = failure;
     }
     if (!read) {
       body = (
-        <_ErrorState
+        <ErrorState
           message={failureText(readFailure)}
           onRetry={() => void _refresh().catch(() => undefined)}
         />
       );
     } else if (!read.session) {
-      body = <_EmptyState />;
+      body = <EmptyState />;
     } else {
       const { session: dining } = read;
       const bill = dining.bill;
-      if (bill) billNumberRef.current = _text(bill['bill_number']);
-      if (bill && manager) previewBillNumber = _text(bill['bill_number']);
+      if (bill) billNumberRef.current = bill.billNumber;
+      if (bill && manager) previewBillNumber = bill.billNumber;
       body = (
         <ScrollView
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onPull()} />}
           testID="bill-detail"
         >
-          <_SessionHeader tableLabel={read.tableNumber} openedAt={dining.openedAt} status={dining.status} />
+          <SessionHeader tableLabel={read.tableNumber} openedAt={dining.openedAt} status={dining.status} />
           <Text style={styles.heading}>{billTexts.orders}</Text>
           {dining.orders.length === 0 ? (
-            <_EmptyCard />
+            <EmptyCard />
           ) : (
             dining.orders.map((order, index) => (
-              <_OrderBillCard
-                key={`${_text(order['order_number'])}-${index}`}
+              <OrderBillCard
+                key={`${order.orderNumber}-${index}`}
                 order={order}
-                markingServed={markingServed !== undefined && markingServed === _text(order['public_token'])}
+                markingServed={markingServed !== undefined && markingServed === order.publicToken}
                 onMarkServed={busy ? undefined : () => void _markServed(order)}
               />
             ))
           )}
           {bill ? (
-            <_BillBreakdown
+            <BillBreakdown
               bill={bill}
               manager={manager}
               busy={busy}
@@ -460,8 +343,8 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
                 onAddServedItem: () => void _addServedItem(),
                 onIssueAndPrint: () => void _issueBill(bill, true),
                 onIssue: () => void _issueBill(bill, false),
-                onReprint: () => void _reprintBill(bill),
-                onOpenPrinterSettings: _openPrinterSettings,
+                onReprint: () => void actions.reprint(bill),
+                onOpenPrinterSettings: openPrinterSettings,
                 onSendToCounter: () => void _sendToCounter(bill),
                 onAcceptPayment: () => void _acceptPayment(bill),
               }}
@@ -482,7 +365,7 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
           {read.activity.length > 0 ? (
             <>
               <Text style={styles.heading}>{billTexts.sessionTimeline}</Text>
-              <_Timeline entries={read.activity} />
+              <Timeline entries={read.activity} />
             </>
           ) : null}
         </ScrollView>
@@ -493,7 +376,7 @@ export function StaffBillScreen({ tableId, role }: { tableId: number; role?: Sta
   return (
     <View style={styles.root} testID="staff-bill-screen">
       <AppBar
-        title={`VELK ${_title(session?.profile.role ?? 'staff')}${billTexts.titleSuffix}`}
+        title={`VELK ${roleTitle(session?.profile.role ?? 'staff')}${billTexts.titleSuffix}`}
         leading={<IconButton icon="arrow-back" tooltip="Back" onPress={close} testID="bill-screen-back" />}
         actions={
           <>

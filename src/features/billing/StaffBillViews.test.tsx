@@ -4,9 +4,11 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { JsonObject } from '@/core/errors';
+import { TableBill } from '@/core/models/bill-models';
+import { SessionOrder, TimelineEntry } from '@/core/models/table-detail-models';
 
 import { usePaymentConfirmationSheet } from './PaymentConfirmationSheet';
-import { _BillBreakdown, _OrderBillCard, _Timeline, type BillBreakdownActions } from './StaffBillViews';
+import { BillBreakdown, OrderBillCard, Timeline, type BillBreakdownActions } from './StaffBillViews';
 import type { CounterPaymentMethod } from './bill-view-rules';
 
 // the icon font is loaded once up front, so that no icon changes after a test has looked at it
@@ -33,8 +35,8 @@ function breakdown(
 ) {
   const a = actions();
   render(
-    <_BillBreakdown
-      bill={{ bill_number: 'LC-B00001', status, total_amount: 450 }}
+    <BillBreakdown
+      bill={TableBill.fromJson({ bill_number: 'LC-B00001', status, total_amount: 450 })}
       manager={options.manager ?? false}
       busy={options.busy ?? false}
       busyLabel={options.busyLabel}
@@ -130,15 +132,15 @@ describe('the action area of the bill', () => {
 describe('order cards and the timeline', () => {
   it('lists a cancelled order with its items, excluded from the total', () => {
     render(
-      <_OrderBillCard
-        order={{
+      <OrderBillCard
+        order={SessionOrder.fromJson({
           order_number: 'LC-O1',
           status: 'rejected',
           items: [
             { quantity: '3', item_name: 'Masala Dosa', total_price: 360, selected_options: [] },
             { item_name: 'Tea' },
           ],
-        }}
+        })}
       />,
     );
     expect(screen.getByText('Cancelled')).toBeTruthy();
@@ -150,21 +152,28 @@ describe('order cards and the timeline', () => {
 
   it('offers Mark Served only on a ready order', () => {
     const onMarkServed = jest.fn();
-    const order = (status: string): JsonObject => ({
-      order_number: 'LC-O2',
-      public_token: 't2',
-      status,
-      items: [],
-    });
-    const { rerender } = render(<_OrderBillCard order={order('preparing')} onMarkServed={onMarkServed} />);
+    const order = (status: string) =>
+      SessionOrder.fromJson({
+        order_number: 'LC-O2',
+        public_token: 't2',
+        status,
+        items: [],
+      });
+    const { rerender } = render(<OrderBillCard order={order('preparing')} onMarkServed={onMarkServed} />);
     expect(screen.queryByText('Mark Served')).toBeNull();
-    rerender(<_OrderBillCard order={order('ready')} onMarkServed={onMarkServed} />);
+    rerender(<OrderBillCard order={order('ready')} onMarkServed={onMarkServed} />);
     fireEvent.press(screen.getByText('Mark Served'));
     expect(onMarkServed).toHaveBeenCalledTimes(1);
   });
 
   it('joins three entries with two lines', () => {
-    render(<_Timeline entries={[{ label: 'a', timestamp: '2025-07-03T09:05:00' }, { label: 'b' }, {}]} />);
+    render(
+      <Timeline
+        entries={([{ label: 'a', timestamp: '2025-07-03T09:05:00' }, { label: 'b' }, {}] as JsonObject[]).map(
+          (entry) => TimelineEntry.fromJson(entry),
+        )}
+      />,
+    );
     expect(screen.getAllByTestId('timeline-line')).toHaveLength(2);
     expect(screen.getByText('09:05 · 3/7/2025')).toBeTruthy();
   });
@@ -181,7 +190,7 @@ describe('the payment confirmation sheet', () => {
     const { sheet, ask } = usePaymentConfirmationSheet();
     return (
       <>
-        <Pressable onPress={() => void ask(bill, '4').then(onAnswer)} testID="open">
+        <Pressable onPress={() => void ask(TableBill.fromJson(bill), '4').then(onAnswer)} testID="open">
           <Text>open</Text>
         </Pressable>
         {sheet}

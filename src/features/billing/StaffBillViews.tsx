@@ -2,27 +2,22 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '@/core/errors';
+import type { TableBill } from '@/core/models/bill-models';
+import type { SessionOrder, TimelineEntry } from '@/core/models/table-detail-models';
 import { moneyText } from '@/core/money';
 import { VelkButton } from '@/design-system/VelkButton';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkOutlinedButton, VelkTextButton } from '@/design-system/VelkOutlinedButton';
 import { VelkColors, VelkRadius, withOpacity } from '@/design-system/tokens';
 
+import { billTexts } from './bill-texts';
 import {
-  _amount,
-  _date,
-  _displayStatus,
-  _formatDate,
-  _int,
-  _listOfMaps,
-  _text,
   billActionArea,
   billMoneyRows,
-  billTexts,
   canMarkServed,
+  displayStatus,
+  formatSessionDate,
   gstHeaderLines,
-  isCancelledOrder,
   itemOptionsText,
   orderStatusLabel,
   paymentHistoryLines,
@@ -31,7 +26,7 @@ import {
 
 /** The read-only views of a table's session and bill. Every button runs an action handed in by the screen. */
 
-export function _SessionHeader({
+export function SessionHeader({
   tableLabel,
   openedAt,
   status,
@@ -54,13 +49,13 @@ export function _SessionHeader({
           <Text style={styles.headerTitle}>{`Table ${tableLabel}`}</Text>
           <Text style={styles.muted}>{sessionOpenedText(openedAt, now)}</Text>
         </View>
-        <_StatusLabel text={_displayStatus(status)} danger={false} />
+        <StatusLabel text={displayStatus(status)} danger={false} />
       </View>
     </VelkCard>
   );
 }
 
-export function _StatusLabel({ text, danger, testID }: { text: string; danger: boolean; testID?: string }) {
+export function StatusLabel({ text, danger, testID }: { text: string; danger: boolean; testID?: string }) {
   const color = danger ? VelkColors.error : VelkColors.info;
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.1) }]} testID={testID}>
@@ -69,39 +64,39 @@ export function _StatusLabel({ text, danger, testID }: { text: string; danger: b
   );
 }
 
-export function _OrderBillCard({
+export function OrderBillCard({
   order,
   onMarkServed,
   markingServed = false,
 }: {
-  order: JsonObject;
+  order: SessionOrder;
   /** Offered on an order whose food is ready. */
   onMarkServed?: () => void;
   markingServed?: boolean;
 }) {
   const label = orderStatusLabel(order);
-  const number = _text(order['order_number'], 'Order');
-  const items = _listOfMaps(order['items']);
+  const number = order.orderNumber === '' ? 'Order' : order.orderNumber;
+  const items = order.items;
   return (
     <VelkCard testID={`bill-order-${number}`}>
       <View style={styles.rowCentered}>
         <Text style={[styles.strong, styles.grow]}>{number}</Text>
-        <_StatusLabel text={label.text} danger={label.danger} testID={`bill-order-${number}-status`} />
+        <StatusLabel text={label.text} danger={label.danger} testID={`bill-order-${number}-status`} />
       </View>
       {items.map((item, index) => {
         const options = itemOptionsText(item);
         return (
           <View key={index} style={styles.itemRow}>
-            <Text style={styles.quantity}>{`${_int(item['quantity'])} ×`}</Text>
+            <Text style={styles.quantity}>{`${item.quantity} ×`}</Text>
             <View style={styles.grow}>
-              <Text style={styles.itemName}>{_text(item['item_name'])}</Text>
+              <Text style={styles.itemName}>{item.itemName}</Text>
               {options !== undefined ? <Text style={styles.options}>{options}</Text> : null}
             </View>
-            <Text style={styles.strong}>{moneyText(_amount(item['total_price']))}</Text>
+            <Text style={styles.strong}>{moneyText(item.totalPrice)}</Text>
           </View>
         );
       })}
-      {isCancelledOrder(order) ? <Text style={styles.excluded}>{billTexts.excluded}</Text> : null}
+      {order.isCancelled ? <Text style={styles.excluded}>{billTexts.excluded}</Text> : null}
       {canMarkServed(order) && onMarkServed !== undefined ? (
         <VelkButton
           label={billTexts.markServed}
@@ -128,7 +123,7 @@ export interface BillBreakdownActions {
   onAcceptPayment: () => void;
 }
 
-export function _BillBreakdown({
+export function BillBreakdown({
   bill,
   manager,
   busy,
@@ -136,20 +131,20 @@ export function _BillBreakdown({
   printerConfigured,
   actions,
 }: {
-  bill: JsonObject;
+  bill: TableBill;
   manager: boolean;
   busy: boolean;
   busyLabel?: string;
   printerConfigured: boolean;
   actions: BillBreakdownActions;
 }) {
-  const status = _text(bill['status']);
+  const status = bill.status;
   const gstLines = gstHeaderLines(bill);
   return (
     <VelkCard testID="bill-breakdown">
       <View style={styles.rowCentered}>
-        <Text style={[styles.headerTitle, styles.grow]}>{`Bill ${_text(bill['bill_number'])}`}</Text>
-        <_StatusLabel text={status === 'paid' ? billTexts.paid : billTexts.unpaid} danger={false} />
+        <Text style={[styles.headerTitle, styles.grow]}>{`Bill ${bill.billNumber}`}</Text>
+        <StatusLabel text={status === 'paid' ? billTexts.paid : billTexts.unpaid} danger={false} />
       </View>
       {gstLines.length > 0 ? (
         <View style={styles.gstHeader} testID="bill-gst-header">
@@ -165,16 +160,11 @@ export function _BillBreakdown({
           spec.kind === 'divider' ? (
             <View key={index} style={styles.divider} />
           ) : (
-            <_MoneyRow
-              key={spec.label}
-              label={spec.label}
-              amount={spec.amount}
-              emphasized={spec.emphasized}
-            />
+            <MoneyRow key={spec.label} label={spec.label} amount={spec.amount} emphasized={spec.emphasized} />
           ),
         )}
       </View>
-      <_BillActionArea
+      <BillActionArea
         bill={bill}
         status={status}
         manager={manager}
@@ -187,7 +177,7 @@ export function _BillBreakdown({
   );
 }
 
-function _BillActionArea({
+function BillActionArea({
   bill,
   status,
   manager,
@@ -196,7 +186,7 @@ function _BillActionArea({
   printerConfigured,
   actions,
 }: {
-  bill: JsonObject;
+  bill: TableBill;
   status: string;
   manager: boolean;
   busy: boolean;
@@ -267,7 +257,7 @@ function _BillActionArea({
       return (
         <View style={styles.actions} testID="bill-actions-paid">
           {manager ? (
-            <_PaymentHistory bill={bill} />
+            <PaymentHistory bill={bill} />
           ) : (
             <Text style={styles.muted}>{billTexts.paidByManager}</Text>
           )}
@@ -277,7 +267,7 @@ function _BillActionArea({
       return manager ? (
         <View style={styles.actions} testID="bill-actions-pending">
           <VelkButton
-            label={billTexts.recordPayment(moneyText(_amount(bill['total_amount'])))}
+            label={billTexts.recordPayment(moneyText(bill.totalAmount))}
             fullWidth
             isLoading={busy}
             onPressed={when(actions.onAcceptPayment)}
@@ -316,7 +306,7 @@ function _BillActionArea({
   }
 }
 
-export function _MoneyRow({
+export function MoneyRow({
   label,
   amount,
   emphasized,
@@ -334,11 +324,11 @@ export function _MoneyRow({
   );
 }
 
-export function _Timeline({ entries }: { entries: readonly JsonObject[] }) {
+export function Timeline({ entries }: { entries: readonly TimelineEntry[] }) {
   return (
     <VelkCard testID="bill-timeline">
       {entries.map((entry, index) => {
-        const at = _date(entry['timestamp']);
+        const at = entry.timestamp;
         const last = index === entries.length - 1;
         return (
           <View key={index} style={styles.timelineRow}>
@@ -347,8 +337,8 @@ export function _Timeline({ entries }: { entries: readonly JsonObject[] }) {
               {!last ? <View style={styles.line} testID="timeline-line" /> : null}
             </View>
             <View style={[styles.grow, styles.timelineText]}>
-              <Text style={styles.itemName}>{_text(entry['label'])}</Text>
-              {at ? <Text style={styles.muted}>{_formatDate(at)}</Text> : null}
+              <Text style={styles.itemName}>{entry.label}</Text>
+              {at ? <Text style={styles.muted}>{formatSessionDate(at)}</Text> : null}
             </View>
           </View>
         );
@@ -357,7 +347,7 @@ export function _Timeline({ entries }: { entries: readonly JsonObject[] }) {
   );
 }
 
-export function _PaymentHistory({ bill }: { bill: JsonObject }) {
+export function PaymentHistory({ bill }: { bill: TableBill }) {
   const lines = paymentHistoryLines(bill);
   return (
     <View testID="payment-history">
@@ -374,21 +364,21 @@ export function _PaymentHistory({ bill }: { bill: JsonObject }) {
   );
 }
 
-export function _PaidBillView({ payment, onBack }: { payment: JsonObject; onBack: () => void }) {
+export function PaidBillView({ payment, onBack }: { payment: TableBill; onBack: () => void }) {
   return (
     <View style={styles.centered} testID="bill-paid-view">
       <MaterialIcons name="check-circle" size={72} color={VelkColors.success} />
       <Text style={styles.bigTitle}>{billTexts.paymentRecorded}</Text>
       <Text style={styles.centerText}>{billTexts.paymentRecordedText}</Text>
       <VelkCard style={styles.fullWidth}>
-        <_PaymentHistory bill={payment} />
+        <PaymentHistory bill={payment} />
       </VelkCard>
       <VelkButton label={billTexts.backToTables} fullWidth onPressed={onBack} testID="bill-back" />
     </View>
   );
 }
 
-export function _StaffPaymentConfirmedView({ onBack }: { onBack: () => void }) {
+export function StaffPaymentConfirmedView({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.centered} testID="bill-payment-confirmed-view">
       <MaterialIcons name="check-circle" size={72} color={VelkColors.success} />
@@ -399,7 +389,7 @@ export function _StaffPaymentConfirmedView({ onBack }: { onBack: () => void }) {
   );
 }
 
-export function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centered} testID="bill-error">
       <MaterialIcons name="cloud-off" size={48} color={VelkColors.muted} />
@@ -410,7 +400,7 @@ export function _ErrorState({ message, onRetry }: { message: string; onRetry: ()
   );
 }
 
-export function _EmptyState() {
+export function EmptyState() {
   return (
     <View style={styles.centered} testID="bill-empty">
       <MaterialIcons name="table-restaurant" size={48} color={VelkColors.muted} />
@@ -420,7 +410,7 @@ export function _EmptyState() {
   );
 }
 
-export function _EmptyCard() {
+export function EmptyCard() {
   return (
     <VelkCard testID="bill-empty-card">
       <Text style={styles.muted}>{billTexts.noBillableOrders}</Text>

@@ -1,30 +1,35 @@
 import { ApiException, ConflictException } from '@/core/api/api-exceptions';
 import type { JsonObject } from '@/core/errors';
+import { TableBill } from '@/core/models/bill-models';
+import { SessionOrder, SessionOrderItem, TableDiningView } from '@/core/models/table-detail-models';
 import { moneyText } from '@/core/money';
 
 import {
-  _displayStatus,
-  _formatDate,
-  _int,
-  _listOfMaps,
-  _title,
   billActionArea,
   billEventEffect,
   billMoneyRows,
-  DraftPaymentError,
   gstHeaderLines,
   handleFailureMessage,
   itemOptionsText,
   orderStatusLabel,
   paymentHistoryLines,
   paymentSheetTexts,
-  readBillScreenDetail,
+  roleTitle,
   sessionOpenedText,
+  displayStatus,
+  formatSessionDate,
 } from './bill-view-rules';
+import { DraftPaymentError } from './bill-actions';
+
+const bill = (json: JsonObject) => TableBill.fromJson(json);
+const item = (json: JsonObject) => SessionOrderItem.fromJson(json);
+const order = (json: JsonObject) => SessionOrder.fromJson(json);
 
 /** The rows as "label amount" texts, dividers as "—". */
-function rows(bill: JsonObject): string[] {
-  return billMoneyRows(bill).map((r) => (r.kind === 'divider' ? '—' : `${r.label} ${moneyText(r.amount)}`));
+function rows(json: JsonObject): string[] {
+  return billMoneyRows(TableBill.fromJson(json)).map((r) =>
+    r.kind === 'divider' ? '—' : `${r.label} ${moneyText(r.amount)}`,
+  );
 }
 
 describe('money rows', () => {
@@ -44,7 +49,7 @@ describe('money rows', () => {
   });
 
   it('lays out a GST bill with half rates and no IGST row at 0', () => {
-    const bill = {
+    const gstBill = {
       gst_enabled: true,
       gst_rate: 5,
       subtotal: 400,
@@ -55,7 +60,7 @@ describe('money rows', () => {
       total_amount: 420,
       status: 'paid',
     };
-    expect(rows(bill)).toEqual([
+    expect(rows(gstBill)).toEqual([
       'Menu subtotal ₹400.00',
       'Service charge ₹0.00',
       'Discount ₹0.00',
@@ -67,7 +72,7 @@ describe('money rows', () => {
       'Paid ₹420.00',
       'Balance ₹0.00',
     ]);
-    expect(rows({ ...bill, igst_amount: 9 })).toContain('IGST (5.00%) ₹9.00');
+    expect(rows({ ...gstBill, igst_amount: 9 })).toContain('IGST (5.00%) ₹9.00');
   });
 
   it.each([
@@ -81,18 +86,24 @@ describe('money rows', () => {
   });
 
   it('lists the GST header, with the invoice line once the bill has an invoice number', () => {
-    const bill = {
+    const gstBill = {
       gst_enabled: true,
       legal_business_name: 'Lorvi Hospitality',
       registered_billing_address: '14, 5th Cross',
       gstin: '29AAGCL4821K1Z6',
       invoice_number: null,
     };
-    expect(gstHeaderLines(bill)).toEqual(['Lorvi Hospitality', '14, 5th Cross', 'GSTIN: 29AAGCL4821K1Z6']);
+    expect(gstHeaderLines(bill(gstBill))).toEqual([
+      'Lorvi Hospitality',
+      '14, 5th Cross',
+      'GSTIN: 29AAGCL4821K1Z6',
+    ]);
     expect(
-      gstHeaderLines({ ...bill, invoice_number: 'INV/LC/2025-26/00001', invoice_date: '2025-07-03' }),
+      gstHeaderLines(
+        bill({ ...gstBill, invoice_number: 'INV/LC/2025-26/00001', invoice_date: '2025-07-03' }),
+      ),
     ).toContain('Invoice: INV/LC/2025-26/00001 · 2025-07-03');
-    expect(gstHeaderLines({ ...bill, gst_enabled: 'true' })).toEqual([]);
+    expect(gstHeaderLines(bill({ ...gstBill, gst_enabled: 'true' }))).toEqual([]);
   });
 
   it('shows a discount as a negative amount', () => {
@@ -113,26 +124,31 @@ describe('reading functions and words', () => {
     ['open', 'Open'],
     ['', ''],
   ])('status %p reads %p', (status, word) => {
-    expect(_displayStatus(status)).toBe(word);
+    expect(displayStatus(status)).toBe(word);
   });
 
   it('reads quantities, titles and option labels leniently', () => {
-    expect(_int('3')).toBe(3);
-    expect(_int(undefined)).toBe(0);
-    expect(_int(2.9)).toBe(2);
-    expect(_title('')).toBe('Staff');
-    expect(_title('owner')).toBe('Owner');
+    expect(item({ quantity: '3' }).quantity).toBe(3);
+    expect(item({}).quantity).toBe(0);
+    expect(item({ quantity: 2.9 }).quantity).toBe(2);
+    expect(roleTitle('')).toBe('Staff');
+    expect(roleTitle('owner')).toBe('Owner');
     expect(
-      itemOptionsText({
-        selected_options: [{ kitchen_display_name: 'Large', option_name: 'Full' }, { option_name: 'Extra' }],
-      }),
+      itemOptionsText(
+        item({
+          selected_options: [
+            { kitchen_display_name: 'Large', option_name: 'Full' },
+            { option_name: 'Extra' },
+          ],
+        }),
+      ),
     ).toBe('Large · Extra');
-    expect(itemOptionsText({ selected_options: [] })).toBeUndefined();
-    expect(() => _listOfMaps([{}, 3])).toThrow(TypeError);
+    expect(itemOptionsText(item({ selected_options: [] }))).toBeUndefined();
+    expect(() => item({ selected_options: [{}, 3] })).toThrow(TypeError);
   });
 
   it('formats dates as local 24-hour time and day/month/year', () => {
-    expect(_formatDate(new Date(2025, 6, 3, 9, 5))).toBe('09:05 · 3/7/2025');
+    expect(formatSessionDate(new Date(2025, 6, 3, 9, 5))).toBe('09:05 · 3/7/2025');
   });
 
   it.each([
@@ -146,9 +162,9 @@ describe('reading functions and words', () => {
   });
 
   it('marks rejected and cancelled orders, and an order without status gets an empty label', () => {
-    expect(orderStatusLabel({ status: 'rejected' })).toEqual({ text: 'Cancelled', danger: true });
-    expect(orderStatusLabel({ status: 'cancelled' })).toEqual({ text: 'Cancelled', danger: true });
-    expect(orderStatusLabel({})).toEqual({ text: '', danger: false });
+    expect(orderStatusLabel(order({ status: 'rejected' }))).toEqual({ text: 'Cancelled', danger: true });
+    expect(orderStatusLabel(order({ status: 'cancelled' }))).toEqual({ text: 'Cancelled', danger: true });
+    expect(orderStatusLabel(order({}))).toEqual({ text: '', danger: false });
   });
 });
 
@@ -164,23 +180,23 @@ describe('action area, payment history and sheet texts', () => {
   });
 
   it('words the payment method and falls back when paid_at is missing or unreadable', () => {
-    expect(paymentHistoryLines({ total_amount: 450, payment_method: 'counter_upi' })).toEqual({
+    expect(paymentHistoryLines(bill({ total_amount: 450, payment_method: 'counter_upi' }))).toEqual({
       amount: '₹450.00 · UPI at counter',
       when: 'Confirmed by restaurant staff',
     });
-    expect(paymentHistoryLines({ total_amount: 450, paid_at: 'soon' }).amount).toBe(
+    expect(paymentHistoryLines(bill({ total_amount: 450, paid_at: 'soon' })).amount).toBe(
       '₹450.00 · Cash at counter',
     );
-    expect(paymentHistoryLines({ paid_at: 'soon' }).when).toBe('Confirmed by restaurant staff');
+    expect(paymentHistoryLines(bill({ paid_at: 'soon' })).when).toBe('Confirmed by restaurant staff');
   });
 
   it('reads the total leniently in the payment sheet', () => {
-    expect(paymentSheetTexts({ total_amount: '450' }, '4', 'counter_cash')).toEqual({
+    expect(paymentSheetTexts(bill({ total_amount: '450' }), '4', 'counter_cash')).toEqual({
       heading: 'Table 4 · ₹450.00',
       prompt: 'Confirm ₹450.00 received in Cash for Table 4? Count the full amount first.',
       confirm: 'Confirm Cash · ₹450.00',
     });
-    expect(paymentSheetTexts({}, 'this table', 'counter_upi')).toEqual({
+    expect(paymentSheetTexts(bill({}), 'this table', 'counter_upi')).toEqual({
       heading: 'Table this table · ₹0.00',
       prompt: 'Confirm ₹0.00 received by UPI for Table this table? Check the restaurant account first.',
       confirm: 'Confirm UPI · ₹0.00',
@@ -214,18 +230,19 @@ describe('screen rules', () => {
   });
 
   it('reads a detail with and without a session, writing the table number into the bill', () => {
-    expect(readBillScreenDetail({ table: { table_number: '4' }, session: null, activity: [] })).toEqual({
+    expect(TableDiningView.fromJson({ table: { table_number: '4' }, session: null, activity: [] })).toEqual({
       tableNumber: '4',
       activity: [],
+      session: undefined,
     });
-    const detail = readBillScreenDetail({
+    const detail = TableDiningView.fromJson({
       table: { table_number: '4' },
       session: { status: 'payment_requested', orders: [{ order_number: 'O1' }], bill: { bill_number: 'B1' } },
       activity: [{ label: 'Opened' }],
     });
     expect(detail.session?.status).toBe('payment_requested');
-    expect(detail.session?.bill).toEqual({ bill_number: 'B1', table_number: '4' });
-    expect(() => readBillScreenDetail({ table: 'T4' })).toThrow(TypeError);
-    expect(() => readBillScreenDetail({ session: { orders: ['x'] } })).toThrow(TypeError);
+    expect(detail.session?.bill).toEqual(bill({ bill_number: 'B1', table_number: '4' }));
+    expect(() => TableDiningView.fromJson({ table: 'T4' })).toThrow(TypeError);
+    expect(() => TableDiningView.fromJson({ session: { orders: ['x'] } })).toThrow(TypeError);
   });
 });

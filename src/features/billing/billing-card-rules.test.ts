@@ -9,7 +9,7 @@ import {
 } from '@/core/api/api-exceptions';
 import { StaffTableSummary } from '@/core/models/operations-models';
 
-import { _relativeTime, _reportError, billingCardCase, showsBillingCard } from './billing-card-rules';
+import { relativeTime, reportError, billingCardCase, showsBillingCard } from './billing-card-rules';
 
 describe('the billing card', () => {
   const summary = (table: Record<string, unknown>, bill?: Record<string, unknown>) =>
@@ -44,7 +44,7 @@ describe('the billing card', () => {
     [50 * 3_600_000, '2d ago'],
   ])('a report %p ms old reads %p', (age, text) => {
     const now = new Date('2025-01-02T12:00:00Z');
-    expect(_relativeTime(new Date(now.getTime() - age), now)).toBe(text);
+    expect(relativeTime(new Date(now.getTime() - age), now)).toBe(text);
   });
 
   it.each([
@@ -64,6 +64,6 @@ describe('the billing card', () => {
     [new ValidationException('Bad.', 422), 'Could not report the table. Please try again.'],
     [new Error('boom'), 'Could not report the table. Please try again.'],
   ])('words %p as %p', (failure, message) => {
-    expect(_reportError(failure)).toBe(message);
+    expect(reportError(failure)).toBe(message);
   });
 });

@@ -48,7 +48,7 @@ export function billingCardCase(summary: StaffTableSummary): BillingCardCase {
 }
 
 /** The time from `time` to `now` in whole units, truncated. */
-export function _relativeTime(time: Date, now: Date): string {
+export function relativeTime(time: Date, now: Date): string {
   const ms = now.getTime() - time.getTime();
   const minutes = Math.trunc(ms / 60_000);
   if (minutes < 1) return 'just now';
@@ -59,7 +59,7 @@ export function _relativeTime(time: Date, now: Date): string {
 }
 
 /** The message of a failed empty-table report. */
-export function _reportError(failure: unknown): string {
+export function reportError(failure: unknown): string {
   const offline = 'Could not report the table. Check your connection and try again.';
   if (failure instanceof ApiTimeoutException) return offline;
   if (failure instanceof ConflictException) {

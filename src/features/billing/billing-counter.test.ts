@@ -1,4 +1,6 @@
-import { billingCardTexts, billingQueue, billingQueues } from './billing-counter';
+import { BillingCounter, CounterBill } from '@/core/models/bill-models';
+
+import { billingCardTexts, billingQueues } from './billing-counter';
 
 const [requested, awaiting, paid] = billingQueues as [
   (typeof billingQueues)[0],
@@ -6,16 +8,19 @@ const [requested, awaiting, paid] = billingQueues as [
   (typeof billingQueues)[0],
 ];
 
-describe('billingQueue', () => {
+describe('the counter queues', () => {
   it('reads a missing or null queue as empty and skips elements that are not objects', () => {
-    const counter = { requested: [{ bill_number: 'B-1' }, 7, 'x', null], awaiting_payment: null };
-    expect(billingQueue(counter, 'requested')).toEqual([{ bill_number: 'B-1' }]);
-    expect(billingQueue(counter, 'awaiting_payment')).toEqual([]);
-    expect(billingQueue(counter, 'paid_recently')).toEqual([]);
+    const counter = BillingCounter.fromJson({
+      requested: [{ bill_number: 'B-1' }, 7, 'x', null],
+      awaiting_payment: null,
+    });
+    expect(counter.queues.requested).toEqual([CounterBill.fromJson({ bill_number: 'B-1' })]);
+    expect(counter.queues.awaiting_payment).toEqual([]);
+    expect(counter.queues.paid_recently).toEqual([]);
   });
 
   it('refuses a queue that is neither a list nor null', () => {
-    expect(() => billingQueue({ requested: { bill_number: 'B-1' } }, 'requested')).toThrow(
+    expect(() => BillingCounter.fromJson({ requested: { bill_number: 'B-1' } })).toThrow(
       'The billing counter\'s "requested" must be a list.',
     );
   });
@@ -61,6 +66,6 @@ describe('billingCardTexts', () => {
     ],
     ['a paid bill without method or time', paid, { bill_number: 'B-3' }, { detail: 'Paid · ' }],
   ])('%s', (_what, queue, bill, expected) => {
-    expect(billingCardTexts(bill, queue)).toMatchObject(expected);
+    expect(billingCardTexts(CounterBill.fromJson(bill), queue)).toMatchObject(expected);
   });
 });

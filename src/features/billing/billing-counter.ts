@@ -1,12 +1,11 @@
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import { isJsonObject, JsonTypeError, type JsonObject } from '@/core/errors';
-import { copyObject, readDouble, readOptionalString, readString } from '@/core/models/json-readers';
+import type { BillingQueueKey, CounterBill } from '@/core/models/bill-models';
 import type { StaffRole } from '@/core/models/role-session';
 import { moneyText } from '@/core/money';
 import { asyncProvider } from '@/core/state/container';
 
-export type BillingQueueKey = 'requested' | 'awaiting_payment' | 'paid_recently';
+export type { BillingQueueKey } from '@/core/models/bill-models';
 
 export interface BillingQueueSpec {
   key: BillingQueueKey;
@@ -30,17 +29,6 @@ export const billingCounterTexts = {
   segment: (label: string, count: number) => `${label} (${count})`,
 } as const;
 
-/**
- * The bills of one queue of a counter answer: a missing or null queue is empty and elements that are not
- * objects are skipped. A queue that is some other value cannot be shown and fails with a type error.
- */
-export function billingQueue(counter: JsonObject, key: BillingQueueKey): JsonObject[] {
-  const value = counter[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeError(`The billing counter's "${key}" must be a list.`);
-  return value.filter(isJsonObject).map((bill) => copyObject(bill));
-}
-
 export interface BillingCardTexts {
   billNumber: string;
   table: string;
@@ -50,27 +38,27 @@ export interface BillingCardTexts {
 }
 
 /** What a queue card shows for a bill. */
-export function billingCardTexts(bill: JsonObject, queue: BillingQueueSpec): BillingCardTexts {
-  const billNumber = readString(bill['bill_number']);
+export function billingCardTexts(bill: CounterBill, queue: BillingQueueSpec): BillingCardTexts {
+  const billNumber = bill.billNumber;
   let detail: string;
   switch (queue.key) {
     case 'requested':
       {
-        const count = readString(bill['item_count'], '0');
+        const count = bill.itemCount ?? '0';
         detail = `${count} ${count === '1' ? 'item' : 'items'} · Provisional total`;
       }
       break;
     case 'awaiting_payment':
-      detail = `${readOptionalString(bill['invoice_number']) ?? billNumber} · Awaiting payment`;
+      detail = `${bill.invoiceNumber ?? billNumber} · Awaiting payment`;
       break;
     case 'paid_recently':
-      detail = `${readString(bill['payment_method'], 'Paid')} · ${readString(bill['paid_at'])}`;
+      detail = `${bill.paymentMethod ?? 'Paid'} · ${bill.paidAt ?? ''}`;
       break;
   }
   return {
     billNumber,
-    table: `Table ${readString(bill['table_number'], '—')}`,
-    total: moneyText(readDouble(bill['total_amount'])),
+    table: `Table ${bill.tableNumber ?? '—'}`,
+    total: moneyText(bill.totalAmount),
     detail,
     action: queue.action,
   };

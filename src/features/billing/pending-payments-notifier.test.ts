@@ -1,3 +1,4 @@
+import { PendingPayment } from '@/core/models/bill-models';
 import type { JsonObject } from '@/core/errors';
 import { json } from '@/core/testing/fake-transport';
 
@@ -35,7 +36,7 @@ async function loaded() {
 
 const numbers = () => {
   const state = h.container.read(pendingPaymentsProvider);
-  return state.hasValue ? state.value.map((b) => b['bill_number']) : undefined;
+  return state.hasValue ? state.value.map((b) => b.billNumber) : undefined;
 };
 
 describe('the pending payments list', () => {
@@ -75,13 +76,14 @@ describe('the pending payments list', () => {
     const state = h.container.read(pendingPaymentsProvider);
     expect(state.kind).toBe('data');
     const first = state.hasValue ? state.value[0] : undefined;
-    expect(first).toMatchObject({
-      bill_number: 'B-9',
-      table_number: '7',
-      total_amount: '1250.50',
-      sent_by_staff_name: 'Ravi',
-      table_name: 'Table 7',
-    });
+    expect(first).toEqual(
+      PendingPayment.fromJson({
+        bill_number: 'B-9',
+        table_number: '7',
+        total_amount: '1250.50',
+        sent_by_staff_name: 'Ravi',
+      }),
+    );
     expect(h.container.read(pendingPaymentsCountProvider)).toBe(2);
     gate.open!();
     await until(() => h.count(route) === before + 1);
@@ -200,7 +202,7 @@ describe('overlapping fetches', () => {
 
 describe('withPendingPaymentEvent', () => {
   it('leaves the list as it is without a bill number or for a bill already listed by its text form', () => {
-    const list = [{ bill_number: 'A' }, { bill_number: '12' }];
+    const list = PendingPayment.listFromJson([{ bill_number: 'A' }, { bill_number: '12' }]);
     expect(withPendingPaymentEvent(list, { table_name: 'Table 1' })).toBe(list);
     expect(withPendingPaymentEvent(list, { bill_number: 'A' })).toBe(list);
     expect(withPendingPaymentEvent(list, { bill_number: 12 })).toBe(list);
@@ -214,6 +216,6 @@ describe('withPendingPaymentEvent', () => {
   ])('reads the table name %p as the table number %p', (name, table) => {
     const state: JsonObject =
       name === undefined ? { bill_number: 'B' } : { bill_number: 'B', table_name: name };
-    expect(withPendingPaymentEvent([], state)[0]!['table_number']).toBe(table);
+    expect(withPendingPaymentEvent([], state)[0]!.tableNumber).toBe(table);
   });
 });

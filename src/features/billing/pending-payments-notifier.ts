@@ -1,7 +1,8 @@
 import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
 import { authProvider } from '@/core/auth/auth-state-notifier';
-import { isJsonObject, type JsonObject } from '@/core/errors';
-import { copyObject, readOptionalString, readString } from '@/core/models/json-readers';
+import type { JsonObject } from '@/core/errors';
+import { PendingPayment } from '@/core/models/bill-models';
+import { readString } from '@/core/models/json-readers';
 import type { RealtimeEvent } from '@/core/realtime/realtime-client';
 import { realtimeEventStreamProvider, realtimeStateStreamProvider } from '@/core/realtime/realtime-providers';
 import { AsyncValue } from '@/core/state/async-value';
@@ -9,7 +10,7 @@ import { CoalescedRefresh } from '@/core/state/coalesced-refresh';
 import { notifierProvider, provider, type Ref } from '@/core/state/container';
 import { Notifier } from '@/core/state/notifier';
 
-export type PendingPaymentsState = AsyncValue<readonly JsonObject[]>;
+export type PendingPaymentsState = AsyncValue<readonly PendingPayment[]>;
 
 /** The events after which the list is fetched again. */
 export const pendingPaymentsRefreshEventTypes: readonly string[] = [
@@ -24,23 +25,16 @@ export const pendingPaymentsRefreshEventTypes: readonly string[] = [
 
 /**
  * The list once a "bill.payment_pending" event's bill is put in front of it, or the list itself when the event
- * names no bill or the bill is already listed. The entry is the event's state with the keys the counter reads.
+ * names no bill or the bill is already listed.
  */
 export function withPendingPaymentEvent(
-  list: readonly JsonObject[],
+  list: readonly PendingPayment[],
   state: JsonObject,
-): readonly JsonObject[] {
-  const number = readOptionalString(state['bill_number']);
+): readonly PendingPayment[] {
+  const entry = PendingPayment.fromPaymentPendingEvent(state);
+  const number = entry.billNumber;
   if (number === undefined) return list;
-  if (list.some((entry) => readOptionalString(entry['bill_number']) === number)) return list;
-  const table = readString(state['table_name']);
-  const entry: JsonObject = {
-    ...copyObject(state),
-    bill_number: number,
-    table_number: table.startsWith('Table ') ? table.slice('Table '.length) : table,
-    total_amount: state['grand_total'] ?? null,
-    sent_by_staff_name: state['sent_by_name'] ?? null,
-  };
+  if (list.some((listed) => listed.billNumber === number)) return list;
   return [entry, ...list];
 }
 
@@ -87,7 +81,7 @@ export class PendingPaymentsNotifier extends Notifier<PendingPaymentsState> {
       const answer = await this._api.fetchPendingPayments();
       if (ticket < this._applied) return;
       this._applied = ticket;
-      let list: readonly JsonObject[] = answer.filter(isJsonObject).map((entry) => copyObject(entry));
+      let list: readonly PendingPayment[] = answer;
       for (const [number, announced] of this._announced) {
         // an answer to a request made before the bill's event cannot know the bill yet
         if (announced.after >= ticket) list = withPendingPaymentEvent(list, announced.entry);

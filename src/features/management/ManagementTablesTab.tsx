@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { AppBar } from '@/design-system/AppBar';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkColors } from '@/design-system/tokens';
-import { failureText } from '@/features/billing/bill-view-rules';
+import { failureText } from '@/core/api/failure-text';
 import { StaffBillScreen } from '@/features/billing/StaffBillScreen';
 import { tablesProvider } from '@/features/staff/tables-notifier';
 import { useWatch } from '@/ui/container-react';

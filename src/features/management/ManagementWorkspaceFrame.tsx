@@ -5,7 +5,7 @@ import type { StateProvider } from '@/core/state/container';
 import { WorkspaceFrame, type FrameDestination } from '@/design-system/WorkspaceFrame';
 import { useContainer, useWatch } from '@/ui/container-react';
 import { billingDestinationLabel } from '@/features/billing/payment-pending-notice';
-import { _PaymentBadge } from '@/features/billing/PaymentBadge';
+import { PaymentBadge } from '@/features/billing/PaymentBadge';
 import { pendingPaymentsCountProvider } from '@/features/billing/pending-payments-notifier';
 import { usePaymentPendingNotice } from '@/features/billing/usePaymentPendingNotice';
 
@@ -53,7 +53,7 @@ export function ManagementWorkspaceFrame({
       label: billingDestinationLabel('Billing', pending),
       railLabel: billingDestinationLabel('Billing Counter', pending),
       icon: 'payments',
-      renderIcon: (color) => <_PaymentBadge count={pending} color={color} />,
+      renderIcon: (color) => <PaymentBadge count={pending} color={color} />,
       testID: 'nav-billing',
     },
     last,

@@ -6,7 +6,7 @@ import { AppBar } from '@/design-system/AppBar';
 import { VelkButton } from '@/design-system/VelkButton';
 import { VelkCard } from '@/design-system/VelkCard';
 import { VelkColors } from '@/design-system/tokens';
-import { failureText } from '@/features/billing/bill-view-rules';
+import { failureText } from '@/core/api/failure-text';
 import { useContainer, useListen, useWatch } from '@/ui/container-react';
 
 import { historyCard, historyTexts } from './requests-history-rules';

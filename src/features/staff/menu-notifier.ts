@@ -1,8 +1,9 @@
 import { operationsApiProvider, type OperationsApi } from '@/core/api/operations-api';
 import { StaleNativeAuthorityException } from '@/core/api/api-exceptions';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
-import { JsonTypeError, StateError, type JsonObject, type JsonValue } from '@/core/errors';
+import { StateError, type JsonValue } from '@/core/errors';
 import { parseMenuCategories, type MenuCategory } from '@/core/models/menu-models';
+import type { StaffTableDetail } from '@/core/models/table-detail-models';
 import { onConnectionRecovered } from '@/core/realtime/connection-recovery';
 import { AsyncValue } from '@/core/state/async-value';
 import { asyncProvider, family, notifierProvider, type Container } from '@/core/state/container';
@@ -18,27 +19,19 @@ export function menuCacheIdentifier(tableId: number): string {
   return `table:${tableId}`;
 }
 
-/** The staff table detail, as the backend sent it. */
+/** The staff table detail. */
 export const tableDetailProvider = family('tableDetailProvider', (tableId: number, name) =>
-  asyncProvider<JsonObject>(name, (ref) => {
+  asyncProvider<StaffTableDetail>(name, (ref) => {
     ref.watch(authProvider);
     return ref.watch(operationsApiProvider).fetchStaffTableDetail(tableId);
   }),
 );
 
-/** The detail's "menu_categories"; absent or null is an empty menu, any other non-list a type error. */
-export function menuCategoriesOfDetail(detail: JsonObject): MenuCategory[] {
-  const raw = detail['menu_categories'];
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new JsonTypeError('"menu_categories" must be a list.');
-  return parseMenuCategories(raw);
-}
-
 /** The menu of a table, read from its detail. */
 export const menuCategoriesProvider = family('menuCategoriesProvider', (tableId: number, name) =>
   asyncProvider<MenuCategory[]>(name, async (ref) => {
     ref.watch(authProvider);
-    return menuCategoriesOfDetail(await ref.watchFuture(tableDetailProvider(tableId)));
+    return (await ref.watchFuture(tableDetailProvider(tableId))).menuCategories();
   }),
 );
 
@@ -125,7 +118,7 @@ export class MenuNotifier extends Notifier<MenuViewState> {
 
       try {
         const detail = await this._api.fetchStaffTableDetail(this.tableId);
-        const raw = detail['menu_categories'];
+        const raw = detail.menuCategoriesJson;
         const categories = parseMenuCategories(raw);
         if (stale()) return;
         await this._cache.write(menuCacheFeature, raw ?? null, menuCacheIdentifier(this.tableId));

@@ -83,7 +83,7 @@ beforeAll(async () => {
   kitchenToken = await login('kitchen-pos', C.kitchenPin);
   const { api } = device();
   freeTables = (await api.fetchStaffTables(true)).filter((t) => !t.hasOpenSession).map((t) => t.id);
-  const menu = parseMenuCategories((await api.fetchStaffTableDetail(freeTables[0]!))['menu_categories']);
+  const menu = parseMenuCategories((await api.fetchStaffTableDetail(freeTables[0]!)).menuCategoriesJson);
   menuItemId = menu.flatMap((c) => c.items).find((i) => i.available && i.optionGroups.length === 0)!.id;
 });
 

@@ -2,6 +2,7 @@ import { ApiException } from '@/core/api/api-exceptions';
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { staffOperationsLockedMessage } from '@/core/api/staff-command-guard';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
+import { TableBill } from '@/core/models/bill-models';
 import { ServiceRequest, StaffOrderDraft } from '@/core/models/operations-models';
 import { deferred, json } from '@/core/testing/fake-transport';
 
@@ -408,7 +409,7 @@ describe('staff commands under a lock', () => {
     stop = undefined;
     await settle();
     h.backend.on('POST /api/staff/tables/3/bill', json(200, { bill_number: 'B1' }));
-    await expect(commands[4]![1]()).resolves.toEqual({ bill_number: 'B1' });
+    await expect(commands[4]![1]()).resolves.toEqual(TableBill.fromJson({ bill_number: 'B1' }));
   });
 });
 

@@ -265,7 +265,7 @@ export class EmptyTableReportNotifier extends Notifier<EmptyTableReportState> {
     this.state = AsyncValue.loading();
     const container = this._ref.container;
     try {
-      const table = StaffTableSummary.fromDetailJson(await this._api.fetchStaffTableDetail(this.tableId));
+      const table = (await this._api.fetchStaffTableDetail(this.tableId)).summary();
       if (!table.hasOpenSession || table.sessionToken !== sessionToken) {
         throw new ConflictException(activeSessionChangedMessage);
       }

@@ -10,7 +10,7 @@ import { VelkCard } from '@/design-system/VelkCard';
 import { WorkspaceMenu } from '@/design-system/WorkspaceFrame';
 import { VelkColors, VelkRadius } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/billing/BillingCounterScreen';
-import { failureText } from '@/features/billing/bill-view-rules';
+import { failureText } from '@/core/api/failure-text';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { useContainer, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';

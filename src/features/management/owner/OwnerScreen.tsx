@@ -10,7 +10,7 @@ import { VelkSkeletonLoader } from '@/design-system/VelkSkeletonLoader';
 import { WorkspaceMenu } from '@/design-system/WorkspaceFrame';
 import { VelkColors, withOpacity } from '@/design-system/tokens';
 import { BillingCounterScreen } from '@/features/billing/BillingCounterScreen';
-import { failureText } from '@/features/billing/bill-view-rules';
+import { failureText } from '@/core/api/failure-text';
 import { PrinterSettingsScreen } from '@/features/printing/PrinterSettingsScreen';
 import { serviceRequestsProvider } from '@/features/staff/service-requests-notifier';
 import { useContainer, useListen, useWatch } from '@/ui/container-react';

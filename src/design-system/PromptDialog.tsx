@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { VelkDialog } from './VelkDialog';
@@ -27,59 +27,29 @@ export interface PromptSpec {
 /** The button used and the text of the field ("" without a field); undefined when dismissed. */
 export type PromptAnswer = { action: string; text: string } | undefined;
 
-interface Open {
-  spec: PromptSpec;
-  resolve: (answer: PromptAnswer) => void;
-}
-
 /**
- * A dialog to await: render `element` once in the screen; `ask` opens the dialog and resolves with its answer
- * when it closes. A screen that goes away closes its dialog with no answer.
+ * A dialog drawn from its description, to show through `useDialog` (`DialogHost`):
+ * `await show<PromptAnswer>((close) => <PromptDialog spec={…} onClose={close} />)`. A button answers its id and
+ * the text of the field; a tap outside (when dismissible) answers nothing.
  */
-export function useDialogPrompt(): {
-  element: React.ReactNode;
-  ask: (spec: PromptSpec) => Promise<PromptAnswer>;
-} {
-  const [open, setOpen] = useState<Open | null>(null);
-  const [text, setText] = useState('');
-  const current = useRef<Open | null>(null);
-
-  const ask = useCallback((spec: PromptSpec) => {
-    current.current?.resolve(undefined);
-    return new Promise<PromptAnswer>((resolve) => {
-      const next = { spec, resolve };
-      current.current = next;
-      setText(spec.input?.initial ?? '');
-      setOpen(next);
-    });
-  }, []);
-
-  const close = useCallback((answer: PromptAnswer) => {
-    const o = current.current;
-    current.current = null;
-    setOpen(null);
-    o?.resolve(answer);
-  }, []);
-
-  useEffect(
-    () => () => {
-      current.current?.resolve(undefined);
-      current.current = null;
-    },
-    [],
-  );
-
-  const spec = open?.spec;
-  const element = spec ? (
+export function PromptDialog({
+  spec,
+  onClose,
+}: {
+  spec: PromptSpec;
+  onClose: (answer: PromptAnswer) => void;
+}) {
+  const [text, setText] = useState(spec.input?.initial ?? '');
+  return (
     <VelkDialog
       visible
       title={spec.title}
       message={spec.message}
-      onDismiss={(spec.dismissible ?? true) ? () => close(undefined) : undefined}
+      onDismiss={(spec.dismissible ?? true) ? () => onClose(undefined) : undefined}
       actions={spec.actions.map((a) => ({
         label: a.label,
         filled: a.filled,
-        onPress: () => close({ action: a.id, text }),
+        onPress: () => onClose({ action: a.id, text }),
         testID: spec.testID ? `${spec.testID}-${a.id}` : undefined,
       }))}
       testID={spec.testID}
@@ -109,8 +79,7 @@ export function useDialogPrompt(): {
         </View>
       ) : null}
     </VelkDialog>
-  ) : null;
-  return { element, ask };
+  );
 }
 
 const styles = StyleSheet.create({
