@@ -14,8 +14,17 @@ import { PostgresStore } from '../server/data/sql';
 import { PostgresEventFeed, PostgresEventLog, type DeliveredEvent } from '../server/realtime/pg-events';
 import type { EventDraft } from '../server/realtime/realtime';
 import { findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DEFAULT_DEMO_CREDENTIALS as C } from '../server/config';
+import { orderableLines, rush } from '../server/rush';
+import { EventSocket, VelkClient } from '../server/test-client';
 import { percentile, rounds, roundsText } from '../tools/measure/stats';
+import { runLoad, type LoadResult } from './support/load';
 import { ms, perSecond, printRows, type Row } from './support/report';
+import { startServiceProcess, type ServiceProcess } from './support/service';
 
 const CONNECTIONS = 50;
 const TRIALS = 200;
@@ -97,6 +106,207 @@ export default async function chainBench(): Promise<void> {
     console.log('  skipped: no PostgreSQL was found (apt-get install postgresql, or set VELK_PG_BIN)');
     return;
   }
+  await storeAndFeed();
+  await service();
+}
+
+const ORDER_FILL = 10_000;
+const ONE_WAY_ORDERS = 200;
+
+const failed = (r: LoadResult) => (r.errors ? `, ${r.errors} failed ${JSON.stringify(r.statuses)}` : '');
+
+/**
+ * Orders at 50 connections for LOAD_MS, spread over the instances (the same number of connections to each). With
+ * several instances the answer percentiles are the highest of the instances' own.
+ */
+async function orderLoad(instances: readonly ServiceProcess[], keys: string): Promise<LoadResult> {
+  const staff = await VelkClient.login(instances[0]!.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+  const tables = (await staff.get('/staff/tables?filter=all')).body.items as { id: number }[];
+  const detail = await staff.get(`/staff/tables/${tables[0]?.id}`);
+  const lines = orderableLines(detail.body.menu_categories);
+  const headers = {
+    Authorization: `Bearer ${staff.token}`,
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  const results = await Promise.all(
+    instances.map((svc, n) =>
+      runLoad(svc.url, { connections: CONNECTIONS / instances.length, durationMs: LOAD_MS }, (i) => ({
+        method: 'POST',
+        path: `/api/staff/tables/${tables[(i * instances.length + n) % tables.length]?.id}/orders`,
+        headers: { ...headers, 'Idempotency-Key': `${keys}-${n}-${i}` },
+        body: JSON.stringify({
+          items: [lines[i % lines.length], { ...lines[(i * 7) % lines.length], quantity: 2 }],
+          customer_note: 'Bench order',
+        }),
+      })),
+    ),
+  );
+  const statuses: Record<number, number> = {};
+  for (const r of results)
+    for (const [status, n] of Object.entries(r.statuses))
+      statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
+  return {
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    statuses,
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p95: Math.max(...results.map((r) => r.p95)),
+    p99: Math.max(...results.map((r) => r.p99)),
+  };
+}
+
+const orderFigures = (r: LoadResult) => `${perSecond(r.rps)} (one run), answer p95 ${ms(r.p95)}${failed(r)}`;
+
+/** An order sent to A, one at a time, until a kitchen socket on B has heard of it. */
+async function orderToOtherKitchen(a: ServiceProcess, b: ServiceProcess): Promise<number[]> {
+  const staff = await VelkClient.login(a.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+  const kitchen = await VelkClient.login(b.apiUrl, 'lorvi-cafe', 'kitchen-pos', C.kitchenPin);
+  const socket = await EventSocket.open(b.apiUrl, kitchen.token, 'kitchen');
+  try {
+    const tables = (await staff.get('/staff/tables?filter=all')).body.items as { id: number }[];
+    const detail = await staff.get(`/staff/tables/${tables[0]?.id}`);
+    const line = orderableLines(detail.body.menu_categories)[0];
+    const samples: number[] = [];
+    for (let i = 0; i < ONE_WAY_ORDERS; i++) {
+      const from = socket.messages.length;
+      const t0 = performance.now();
+      const answer = await staff.post(
+        `/staff/tables/${tables[i % tables.length]?.id}/orders`,
+        { items: [line] },
+        {
+          idempotencyKey: `bench-one-way-${i}`,
+        },
+      );
+      if (answer.status !== 201)
+        throw new Error(`An order was refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+      const token = (answer.body as { public_token: string }).public_token;
+      await socket.next((m) => m.type === 'order.created' && m.resource_id === token, from, 20_000);
+      samples.push(performance.now() - t0);
+    }
+    return samples;
+  } finally {
+    socket.close();
+  }
+}
+
+/** The tables list at 50 connections for LOAD_MS/2, three rounds: the median round. */
+async function tablesList(svc: ServiceProcess) {
+  const staff = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+  const request = {
+    method: 'GET' as const,
+    path: '/api/staff/tables?filter=all',
+    headers: { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' },
+  };
+  await runLoad(svc.url, { connections: CONNECTIONS, durationMs: 500 }, () => request);
+  const results: LoadResult[] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    results.push(
+      await runLoad(svc.url, { connections: CONNECTIONS, durationMs: LOAD_MS / 2 }, () => request),
+    );
+  return { rps: rounds(results.map((r) => r.rps)), errors: results.reduce((sum, r) => sum + r.errors, 0) };
+}
+
+/** The service itself: SQLite and PostgreSQL side by side, one and two instances on PostgreSQL. */
+async function service(): Promise<void> {
+  const rows: Row[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-bench-chain-'));
+  const cluster = await startPostgresCluster();
+  const running: ServiceProcess[] = [];
+  try {
+    const sqlite = await startServiceProcess({ dbPath: path.join(dir, 'velk.sqlite') });
+    running.push(sqlite);
+    const onSqlite = await orderLoad([sqlite], 'bench-chain-sqlite');
+    await sqlite.stop();
+    rows.push({
+      label: `POST /staff/tables/{id}/orders, ${CONNECTIONS} connections, SQLite file`,
+      value: orderFigures(onSqlite),
+    });
+
+    const database = await cluster.createDatabase();
+    let a: ServiceProcess;
+    let b: ServiceProcess;
+    try {
+      [a, b] = await Promise.all([
+        startServiceProcess({ dbPath: database }),
+        startServiceProcess({ dbPath: database }),
+      ]);
+    } catch (error) {
+      const why =
+        String((error as Error).message)
+          .split('\n')
+          .find((line) => line.startsWith('velk:')) ?? 'see above';
+      rows.push({
+        label: 'PostgreSQL rows',
+        value: `not measured: the service did not start on PostgreSQL (${why})`,
+      });
+      printRows('The service on SQLite and on PostgreSQL', rows);
+      return;
+    }
+    running.push(a, b);
+    const one = await orderLoad([a], 'bench-chain-pg-one');
+    const two = await orderLoad([a, b], 'bench-chain-pg-two');
+    rows.push(
+      {
+        label: `  the same on PostgreSQL, one instance`,
+        value: orderFigures(one),
+        goal: '≥ 1000/s',
+        met: one.rps >= 1000 && one.errors === 0,
+      },
+      {
+        label: `  the same on PostgreSQL, two instances (${CONNECTIONS / 2} connections to each)`,
+        value: `${orderFigures(two)}, ${(two.rps / one.rps).toFixed(2)}× one instance`,
+        goal: '≥ 1.6× one instance',
+        met: two.rps >= 1.6 * one.rps && two.errors === 0,
+      },
+    );
+    const oneWay = await orderToOtherKitchen(a, b);
+    rows.push({
+      label: 'an order POSTed on A, heard by a kitchen socket on B',
+      value: `p50 ${ms(percentile(oneWay, 50))}, p95 ${ms(percentile(oneWay, 95))} (${ONE_WAY_ORDERS} orders)`,
+      goal: '≤ 50 ms p95',
+      met: percentile(oneWay, 95) <= 50,
+    });
+
+    // the tables list on a fresh database: empty, then with 10,000 orders in open sessions
+    for (const svc of running.splice(1)) await svc.stop();
+    const floorDb = await cluster.createDatabase();
+    const floor = await startServiceProcess({ dbPath: floorDb });
+    running.push(floor);
+    const empty = await tablesList(floor);
+    const fill = await rush({
+      baseUrl: floor.url,
+      restaurant: 'lorvi-cafe',
+      credentials: { ...C },
+      orders: ORDER_FILL,
+      seconds: 300,
+      waiters: CONNECTIONS,
+      kitchen: 0,
+      billAfter: 0,
+      tables: 0,
+    });
+    const full = await tablesList(floor);
+    const ratio = full.rps.median / empty.rps.median;
+    rows.push(
+      { label: 'GET /staff/tables on PostgreSQL, no orders', value: roundsText(empty.rps, perSecond) },
+      {
+        label: `  the same with ${fill.ordersCreated} orders in open sessions`,
+        value: `${roundsText(full.rps, perSecond)}, ${(ratio * 100).toFixed(0)}% of no orders`,
+        goal: 'within 20% of no orders',
+        met: ratio >= 0.8 && full.errors === 0 && empty.errors === 0,
+      },
+    );
+    printRows('The service on SQLite and on PostgreSQL', rows);
+  } finally {
+    for (const svc of running) await svc.stop();
+    await cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The store and the event feed alone, without HTTP. */
+async function storeAndFeed(): Promise<void> {
   const cluster = await startPostgresCluster();
   const stores: PostgresStore[] = [];
   const feeds: PostgresEventFeed[] = [];
