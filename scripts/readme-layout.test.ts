@@ -1,4 +1,5 @@
-// The README's Layout section names every top-level folder and every folder of src/, and nothing that is gone.
+// The README's Layout section names every top-level folder, every folder of src/ and every folder of src/features/,
+// and nothing that is gone.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,10 @@ function listedFolders(readme: string): string[] {
     .filter((folder): folder is string => folder !== undefined);
 }
 
-/** Top-level folders and folders of src/ holding tracked files (new ones not yet added included). */
+/**
+ * Top-level folders, folders of src/ and folders of src/features/ holding tracked files (new ones not yet added
+ * included).
+ */
 function trackedFolders(): string[] {
   const out = execFileSync(
     'git',
@@ -32,6 +36,7 @@ function trackedFolders(): string[] {
     if (parts.length < 2) continue;
     if (parts[0] === 'src') {
       if (parts.length > 2) folders.add(`src/${parts[1]}/`);
+      if (parts[1] === 'features' && parts.length > 3) folders.add(`src/features/${parts[2]}/`);
     } else folders.add(`${parts[0]}/`);
   }
   return [...folders].sort();
