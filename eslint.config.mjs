@@ -78,6 +78,7 @@ const features = {
       'staff-access-notifier',
       'staff-tables',
       'tables-notifier',
+      'TableBillingSlot',
     ],
   },
   kitchen: { uses: ['onboarding'], public: ['KitchenWorkspace', 'kitchen-orders-notifier'] },
