@@ -8,7 +8,7 @@ import { ContainerProvider } from '@/ui/container-react';
 import { VelkNavigator } from '@/ui/VelkRouter';
 
 import { BillingStatusCardView } from './BillingStatusCard';
-import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './bill-test-support';
+import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './testing/bill-harness';
 
 let h: BillHarness;
 let staff: Device;

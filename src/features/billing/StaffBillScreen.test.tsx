@@ -10,7 +10,7 @@ import { renderInApp } from '@/features/testing/render-in-app';
 import { useVelkRouter, VelkRouter } from '@/ui/VelkRouter';
 
 import { StaffBillScreen } from './StaffBillScreen';
-import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './bill-test-support';
+import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './testing/bill-harness';
 import type { StaffRole } from '@/core/models/role-session';
 
 let h: BillHarness;

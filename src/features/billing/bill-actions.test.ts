@@ -13,7 +13,7 @@ import {
   type MessageTone,
   type PrintFailureChoice,
 } from './bill-actions';
-import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './bill-test-support';
+import { billHarness, menuItemId, orderAt, type BillHarness, type Device } from './testing/bill-harness';
 
 let h: BillHarness;
 let staff: Device;

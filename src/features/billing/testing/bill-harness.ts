@@ -1,5 +1,5 @@
-import { startServer, type RunningServer } from '../../../server/app';
-import { DEFAULT_DEMO_CREDENTIALS as C } from '../../../server/config';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { DEFAULT_DEMO_CREDENTIALS as C } from '../../../../server/config';
 import { AppConfig } from '@/config/app-config';
 import type { ApiRequest, ApiTransport } from '@/core/api/api-client';
 import { authProvider } from '@/core/auth/auth-state-notifier';
