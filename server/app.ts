@@ -24,6 +24,7 @@ import {
 import type { Role, Services } from './context';
 import { openDatabase, type Db } from './data/db';
 import { CommitLog, LogCheckpoints, type FileSync } from './data/durability';
+import { SqliteStore, type SqlStore } from './data/sql';
 import { Pruner } from './data/pruning';
 import { ApiError, badRequest } from './http/errors';
 import { durably, PASSWORD_CHANGE_REQUIRED } from './http/http';
@@ -71,7 +72,9 @@ export interface RunningServer {
   port: number;
   host: string;
   operatorToken: string;
+  /** The SQLite connection under the store. */
   db: Db;
+  store: SqlStore;
   hub: RealtimeHub;
   settings: ServerSettings;
   /** The background pruning of old idempotency answers and expired sign-ins. */
@@ -106,14 +109,13 @@ export function settingsFromOptions(options: StartOptions): ServerSettings {
 }
 
 /** Demo accounts whose public default secret still signs in. */
-async function accountsWithDefaultSecrets(db: Db): Promise<string[]> {
+async function accountsWithDefaultSecrets(store: SqlStore): Promise<string[]> {
   const found: string[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    const row = db
-      .prepare(
-        'SELECT a.secret_hash FROM accounts a JOIN restaurants r ON r.id = a.restaurant_id WHERE r.slug = ? AND a.username = ?',
-      )
-      .get(account.restaurantSlug, account.username) as { secret_hash: string } | undefined;
+    const row = await store.get<{ secret_hash: string }>(
+      'SELECT a.secret_hash FROM accounts a JOIN restaurants r ON r.id = a.restaurant_id WHERE r.slug = ? AND a.username = ?',
+      [account.restaurantSlug, account.username],
+    );
     if (row && (await verifySecret(DEFAULT_DEMO_CREDENTIALS[account.credential], row.secret_hash))) {
       found.push(`${account.restaurantSlug}/${account.username}`);
     }
@@ -233,9 +235,11 @@ function buildApp(
   app.post('/api/auth/staff/login', async (request) =>
     login(services, throttle, request.body, loginSource(request.ip)),
   );
-  app.get('/api/auth/staff/me', (request, reply) => reply.send(profile(authenticate(services, request))));
-  app.post('/api/auth/staff/logout', (request, reply) =>
-    reply.send(logout(services, authenticate(services, request))),
+  app.get('/api/auth/staff/me', async (request, reply) =>
+    reply.send(profile(await authenticate(services, request))),
+  );
+  app.post('/api/auth/staff/logout', async (request, reply) =>
+    reply.send(await logout(services, await authenticate(services, request))),
   );
   app.get('/api/health', (_request, reply) => reply.send({ status: 'ok' }));
 
@@ -264,7 +268,8 @@ export async function startWithSettings(
   commitSync?: FileSync,
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dbPath);
-  const commits = new CommitLog(db, commitSync);
+  const store = new SqliteStore(db, { rounds: settings.dbPath !== ':memory:' });
+  const commits = new CommitLog(db, commitSync, () => store.committed());
   let checkpoints: LogCheckpoints | undefined;
   try {
     await seedIfEmpty(db, settings.seed, settings.demoCredentials, clock());
@@ -272,7 +277,7 @@ export async function startWithSettings(
     await commits.flushed();
     checkpoints = new LogCheckpoints(db);
     if (!isLoopbackHost(settings.host) && !settings.allowDemoCredentials) {
-      const defaults = await accountsWithDefaultSecrets(db);
+      const defaults = await accountsWithDefaultSecrets(store);
       if (defaults.length > 0) {
         throw new Error(
           `Refusing to listen on ${settings.host} while demo accounts keep their public default secrets (${defaults.join(', ')}). ` +
@@ -289,8 +294,8 @@ export async function startWithSettings(
   const hub = new RealtimeHub(clock, settings.heartbeatIntervalMs, (tokenHash) =>
     tokenHashStillValid(services, tokenHash),
   );
-  const services: Services = { db, commits, hub, clock, settings };
-  const pruner = new Pruner(db, clock, { retentionMs: settings.idempotencyRetentionHours * 3_600_000 });
+  const services: Services = { store, commits, hub, clock, settings };
+  const pruner = new Pruner(store, clock, { retentionMs: settings.idempotencyRetentionHours * 3_600_000 });
   const throttle = new LoginThrottle({ ...loginThrottle, clock: () => clock().getTime() });
   const app = buildApp(services, throttle, printRelay);
 
@@ -300,6 +305,9 @@ export async function startWithSettings(
   const upgrading = new Set<Duplex>();
   let closed = false;
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    void upgrade(request, socket, head);
+  });
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) {
       socket.destroy();
       return;
@@ -315,7 +323,17 @@ export async function startWithSettings(
     }
     if (url.pathname !== '/api/ws/staff') return rejectUpgrade(socket, 404, 'Not Found', 'Not found.');
     const token = url.searchParams.get('token') ?? '';
-    const actor = token === '' ? undefined : actorForToken(services, token);
+    let actor: Awaited<ReturnType<typeof actorForToken>>;
+    try {
+      actor = token === '' ? undefined : await actorForToken(services, token);
+    } catch (error) {
+      process.stderr.write(`velk: a live-feed sign-in could not be checked: ${String(error)}\n`);
+      return rejectUpgrade(socket, 500, 'Internal Server Error', 'Internal server error.');
+    }
+    if (closed || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
     if (!actor) return rejectUpgrade(socket, 401, 'Unauthorized', 'Not authenticated.');
     // refused as every REST endpoint refuses it
     if (actor.account.must_change_password === 1) {
@@ -339,7 +357,7 @@ export async function startWithSettings(
         channel: channel as Channel,
       });
     });
-  });
+  };
 
   await app.listen({ port: settings.port, host: settings.host });
   pruner.start();
@@ -353,6 +371,7 @@ export async function startWithSettings(
     host: settings.host,
     operatorToken: settings.operatorToken,
     db,
+    store,
     hub,
     settings,
     pruner,
@@ -368,7 +387,7 @@ export async function startWithSettings(
       await app.close();
       await checkpoints?.close();
       await commits.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -1,7 +1,6 @@
 /** Shared types of the request handlers: the services they use and the signed-in actor. */
 import type { ServerSettings } from './config';
-import type { Db } from './data/db';
-import type { CommitLog } from './data/durability';
+import type { SqlQueries, SqlStore } from './data/sql';
 import type { Clock } from './data/format';
 import type { EventDraft, RealtimeHub } from './realtime/realtime';
 
@@ -10,10 +9,16 @@ export const MANAGERS: readonly Role[] = ['owner', 'admin'];
 export const FLOOR_ROLES: readonly Role[] = ['owner', 'admin', 'staff'];
 export const KITCHEN_ROLES: readonly Role[] = ['kitchen', 'owner', 'admin'];
 
+/** What an answer that reports a change waits for: its commit is in the database and on disk. */
+export interface Commits {
+  flushed(): Promise<void>;
+}
+
 export interface Services {
-  db: Db;
+  /** The database, whichever engine holds it. */
+  store: SqlStore;
   /** Flushes commits to the disk; an answer that reports a change waits for `commits.flushed()`. */
-  commits: CommitLog;
+  commits: Commits;
   hub: RealtimeHub;
   clock: Clock;
   settings: ServerSettings;
@@ -67,6 +72,8 @@ export interface Actor {
 /** What one command handler receives. Events are published only after its transaction commits. */
 export interface CommandContext {
   services: Services;
+  /** The command's transaction (for a read, the store itself). */
+  tx: SqlQueries;
   actor: Actor;
   params: Record<string, string | undefined>;
   query: unknown;

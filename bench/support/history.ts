@@ -14,6 +14,7 @@ import path from 'node:path';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../../server/config';
 import { openDatabase } from '../../server/data/db';
 import { pruneBatch } from '../../server/data/pruning';
+import { SqliteStore } from '../../server/data/sql';
 import { progressLine, rush, type RushOptions } from '../../server/rush';
 import { startServiceProcess, type ServiceProcess } from './service';
 
@@ -201,10 +202,11 @@ async function build(): Promise<HistoryFacts> {
   fs.copyFileSync(raw, building);
   fs.rmSync(raw, { force: true });
   const db = openDatabase(building);
+  const store = new SqliteStore(db);
   try {
     const now = new Date();
     for (;;) {
-      const n = pruneBatch(db, now, 24 * 60 * 60 * 1000, 5000);
+      const n = await pruneBatch(store, now, 24 * 60 * 60 * 1000, 5000);
       if (n.idempotencyKeys === 0 && n.accessTokens === 0) break;
     }
     db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,6 +1,7 @@
 /** Sign-in, token checks and the signed-in profile. */
 import type { FastifyRequest } from 'fastify';
 import type { AccountRow, Actor, RestaurantRow, Services } from '../context';
+import type { SqlQueries } from '../data/sql';
 import { forbidden, unauthorized } from '../http/errors';
 import { bodyObject, requiredString } from '../http/input';
 import { CLOSE_SIGNED_OUT } from '../realtime/realtime';
@@ -26,37 +27,35 @@ interface TokenJoin {
   account_id: number;
 }
 
-function loadActorByTokenHash(services: Services, tokenHash: string): Actor | undefined {
-  const { db } = services;
-  const token = db
-    .prepare(
-      'SELECT token_hash, expires_at, revoked_at, authority_epoch AS token_epoch, account_id FROM access_tokens WHERE token_hash = ?',
-    )
-    .get(tokenHash) as TokenJoin | undefined;
+async function loadActorByTokenHash(services: Services, tokenHash: string): Promise<Actor | undefined> {
+  const { store } = services;
+  const token = await store.get<TokenJoin>(
+    'SELECT token_hash, expires_at, revoked_at, authority_epoch AS token_epoch, account_id FROM access_tokens WHERE token_hash = ?',
+    [tokenHash],
+  );
   if (!token || token.revoked_at !== null) return undefined;
   if (token.expires_at <= services.clock().toISOString()) return undefined;
-  const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(token.account_id) as
-    AccountRow | undefined;
+  const account = await store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [token.account_id]);
   if (!account || account.status !== 'active' || account.authority_epoch !== token.token_epoch)
     return undefined;
-  const restaurant = db
-    .prepare('SELECT * FROM restaurants WHERE id = ?')
-    .get(account.restaurant_id) as RestaurantRow;
+  const restaurant = (await store.get<RestaurantRow>('SELECT * FROM restaurants WHERE id = ?', [
+    account.restaurant_id,
+  ])) as RestaurantRow;
   return { tokenHash, account, restaurant };
 }
 
-export function actorForToken(services: Services, token: string): Actor | undefined {
+export function actorForToken(services: Services, token: string): Promise<Actor | undefined> {
   return loadActorByTokenHash(services, sha256(token));
 }
 
-export function tokenHashStillValid(services: Services, tokenHash: string): boolean {
-  return loadActorByTokenHash(services, tokenHash) !== undefined;
+export async function tokenHashStillValid(services: Services, tokenHash: string): Promise<boolean> {
+  return (await loadActorByTokenHash(services, tokenHash)) !== undefined;
 }
 
-export function authenticate(services: Services, request: FastifyRequest): Actor {
+export async function authenticate(services: Services, request: FastifyRequest): Promise<Actor> {
   const token = bearerToken(request);
   if (!token) throw unauthorized('Not authenticated.');
-  const actor = actorForToken(services, token);
+  const actor = await actorForToken(services, token);
   if (!actor) throw unauthorized('Session expired or signed out. Please sign in again.');
   return actor;
 }
@@ -71,13 +70,14 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   const loginName = requiredString(input, 'login', { max: 200 }).trim();
   const password = requiredString(input, 'password', { max: 200 });
 
-  const { db } = services;
-  const restaurant = db.prepare('SELECT id FROM restaurants WHERE slug = ?').get(slug) as
-    { id: number } | undefined;
+  const { store } = services;
+  const restaurant = await store.get<{ id: number }>('SELECT id FROM restaurants WHERE slug = ?', [slug]);
   const candidate = restaurant
-    ? (db
-        .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)')
-        .get(restaurant.id, loginName, loginName) as AccountRow | undefined)
+    ? await store.get<AccountRow>('SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)', [
+        restaurant.id,
+        loginName,
+        loginName,
+      ])
     : undefined;
   // The attempt is reserved before the secret is verified, so that guesses sent at once cannot outrun the count.
   const attempt = await throttle.begin(loginThrottleKey(slug, loginName, candidate?.id), source);
@@ -93,7 +93,7 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
     throw unauthorized(INVALID_CREDENTIALS);
   }
   // Re-read after the asynchronous hash check: the account may have changed meanwhile.
-  const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(candidate.id) as AccountRow;
+  const account = (await store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [candidate.id])) as AccountRow;
   if (account.secret_hash !== candidate.secret_hash) {
     attempt.failed();
     throw unauthorized(INVALID_CREDENTIALS);
@@ -105,14 +105,11 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   const token = newAccessToken();
   const now = services.clock();
   const ttl = services.settings.tokenTtlSeconds;
-  db.prepare(
-    'INSERT INTO access_tokens (token_hash, account_id, authority_epoch, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    sha256(token),
-    account.id,
-    account.authority_epoch,
-    now.toISOString(),
-    new Date(now.getTime() + ttl * 1000).toISOString(),
+  await store.transaction((tx) =>
+    tx.run(
+      'INSERT INTO access_tokens (token_hash, account_id, authority_epoch, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [sha256(token), account.id, account.authority_epoch, now.toISOString(), new Date(now.getTime() + ttl * 1000).toISOString()],
+    ),
   );
   return {
     access_token: token,
@@ -174,18 +171,28 @@ export function profile(actor: Actor) {
   };
 }
 
-export function logout(services: Services, actor: Actor) {
-  services.db
-    .prepare('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(services.clock().toISOString(), actor.tokenHash);
+export async function logout(services: Services, actor: Actor) {
+  await services.store.transaction((tx) =>
+    tx.run('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [
+      services.clock().toISOString(),
+      actor.tokenHash,
+    ]),
+  );
   services.hub.closeWhere((socket) => socket.tokenHash === actor.tokenHash, CLOSE_SIGNED_OUT, 'Signed out');
   return { detail: 'Signed out.' };
 }
 
-/** Ends every sign-in of an account (its authority epoch changed): revokes tokens and closes sockets. */
-export function revokeAccountSessions(services: Services, accountId: number): void {
-  services.db
-    .prepare('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
-    .run(services.clock().toISOString(), accountId);
+/**
+ * Ends every sign-in of an account (its authority epoch changed): revokes its tokens in `tx` and, once that has
+ * committed, `closeSockets` closes its sockets.
+ */
+export async function revokeAccountTokens(services: Services, tx: SqlQueries, accountId: number): Promise<void> {
+  await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
+    services.clock().toISOString(),
+    accountId,
+  ]);
+}
+
+export function closeAccountSockets(services: Services, accountId: number): void {
   services.hub.closeWhere((socket) => socket.accountId === accountId, CLOSE_SIGNED_OUT, 'Account changed');
 }

@@ -30,15 +30,17 @@ export class CommitLog {
   private fd: number | undefined;
   private directorySynced = false;
   private closed = false;
-  /** The transaction the commands of this turn of the event loop share, until it commits. */
-  private round: Promise<void> | undefined;
   /** The database file, or undefined for one in memory, which keeps nothing on disk. */
   private readonly file: string | undefined;
 
-  /** `sync` flushes the log's file (fdatasync unless a test observes it). */
+  /**
+   * `sync` flushes the log's file (fdatasync unless a test observes it); `pendingCommit` gives the commit of the
+   * round of transactions under way, if any (see `SqliteStore`), which a flush waits for.
+   */
   constructor(
     private readonly db: Db,
     private readonly sync: FileSync = fdatasync,
+    private readonly pendingCommit: () => Promise<void> | undefined = () => undefined,
   ) {
     this.file = databaseFile(db);
   }
@@ -48,36 +50,11 @@ export class CommitLog {
     return this.file !== undefined;
   }
 
-  /**
-   * Lets a command join the round of commands of this turn of the event loop: one transaction that they share,
-   * committed once when the turn ends, so that the pages they have in common (the restaurant, the ends of the
-   * indexes) are written to the log once per round instead of once per command. Each command still runs in a
-   * savepoint of its own, so one that fails takes nothing of the others with it. Nothing for a database in
-   * memory, and nothing while a transaction of another kind is open.
-   */
-  joinRound(): void {
-    if (!this.onDisk || this.closed || this.db.inTransaction) return;
-    this.db.exec('BEGIN IMMEDIATE');
-    this.round = new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        this.round = undefined;
-        try {
-          this.db.exec('COMMIT');
-          resolve();
-        } catch (error) {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-          reject(error);
-        }
-      });
-    });
-    // a failed commit is answered through `flushed()`; it must not go unhandled meanwhile
-    this.round.catch(() => undefined);
-  }
-
   /** Resolves once every commit made before the call is on disk; at once when there is nothing new. */
   flushed(): Promise<void> {
     if (!this.onDisk || this.closed) return Promise.resolve();
-    if (this.round) return this.round.then(() => this.flushed());
+    const round = this.pendingCommit();
+    if (round) return round.then(() => this.flushed());
     const changes = this.changes();
     if (changes <= this.covered) return Promise.resolve();
     if (this.running && changes <= this.running.covers) return this.running.done;

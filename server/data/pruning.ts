@@ -4,7 +4,7 @@
  * batches, each its own short transaction between requests, so that a year's backlog drains without holding the
  * event loop: a full batch is followed by the next one shortly after, a short one by a pause.
  */
-import type { Db } from './db';
+import type { SqlStore } from './sql';
 import type { Clock } from './format';
 
 export interface PruneCounts {
@@ -13,21 +13,31 @@ export interface PruneCounts {
 }
 
 /** One batch: at most `batchSize` idempotency answers older than the window and as many expired tokens. */
-export function pruneBatch(db: Db, now: Date, retentionMs: number, batchSize: number): PruneCounts {
+export async function pruneBatch(
+  store: SqlStore,
+  now: Date,
+  retentionMs: number,
+  batchSize: number,
+): Promise<PruneCounts> {
   const keysBefore = new Date(now.getTime() - retentionMs).toISOString();
-  const idempotencyKeys = db
-    .prepare(
-      `DELETE FROM idempotency_keys WHERE rowid IN
-         (SELECT rowid FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-    )
-    .run(keysBefore, batchSize).changes;
-  const accessTokens = db
-    .prepare(
-      `DELETE FROM access_tokens WHERE rowid IN
-         (SELECT rowid FROM access_tokens WHERE expires_at < ? ORDER BY expires_at LIMIT ?)`,
-    )
-    .run(now.toISOString(), batchSize).changes;
-  return { idempotencyKeys, accessTokens };
+  const row = store.dialect.rowId;
+  return store.transaction(async (tx) => {
+    const idempotencyKeys = (
+      await tx.run(
+        `DELETE FROM idempotency_keys WHERE ${row} IN
+           (SELECT ${row} FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+        [keysBefore, batchSize],
+      )
+    ).changes;
+    const accessTokens = (
+      await tx.run(
+        `DELETE FROM access_tokens WHERE ${row} IN
+           (SELECT ${row} FROM access_tokens WHERE expires_at < ? ORDER BY expires_at LIMIT ?)`,
+        [now.toISOString(), batchSize],
+      )
+    ).changes;
+    return { idempotencyKeys, accessTokens };
+  });
 }
 
 export interface PrunerOptions {
@@ -60,7 +70,7 @@ export class Pruner {
   readonly deleted: PruneCounts = { idempotencyKeys: 0, accessTokens: 0 };
 
   constructor(
-    private readonly db: Db,
+    private readonly store: SqlStore,
     private readonly clock: Clock,
     private readonly options: PrunerOptions,
   ) {
@@ -82,8 +92,8 @@ export class Pruner {
   }
 
   /** Runs one batch now; true when it was full, so that more may be waiting. */
-  runOnce(): boolean {
-    const counts = pruneBatch(this.db, this.clock(), this.options.retentionMs, this.batchSize);
+  async runOnce(): Promise<boolean> {
+    const counts = await pruneBatch(this.store, this.clock(), this.options.retentionMs, this.batchSize);
     this.deleted.idempotencyKeys += counts.idempotencyKeys;
     this.deleted.accessTokens += counts.accessTokens;
     return counts.idempotencyKeys >= this.batchSize || counts.accessTokens >= this.batchSize;
@@ -94,15 +104,15 @@ export class Pruner {
     this.pending = this.schedule(() => {
       this.pending = undefined;
       if (this.stopped) return;
-      let full = false;
-      try {
-        full = this.runOnce();
-      } catch (error) {
-        // a busy or closing database: try again after the pause
-        if (!this.db.open) return;
-        process.stderr.write(`velk: pruning failed: ${(error as Error).message}\n`);
-      }
-      this.next(full ? this.busyMs : this.idleMs);
+      this.runOnce().then(
+        (full) => this.next(full ? this.busyMs : this.idleMs),
+        (error: unknown) => {
+          // a closing database: nothing more to do; a busy one: try again after the pause
+          if (this.stopped) return;
+          process.stderr.write(`velk: pruning failed: ${(error as Error).message}\n`);
+          this.next(this.idleMs);
+        },
+      );
     }, ms);
   }
 }

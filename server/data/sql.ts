@@ -16,10 +16,31 @@ export interface Dialect {
    * run one at a time.
    */
   readonly forUpdate: string;
+  /**
+   * `IN (…)` over the whole numbers of one parameter that holds them as a JSON array, so that a statement never
+   * grows with the number of ids (SQLite refuses more than 32,766 parameters).
+   */
+  readonly inJsonIds: string;
+  /** The hidden column that names a row of any table (for deleting a batch chosen by a subquery). */
+  readonly rowId: string;
+  /** Tells the planner which index to walk, where the engine takes such a hint ('' elsewhere). */
+  indexedBy(index: string): string;
 }
 
-export const SQLITE_DIALECT: Dialect = Object.freeze({ name: 'sqlite', forUpdate: '' });
-export const POSTGRES_DIALECT: Dialect = Object.freeze({ name: 'postgres', forUpdate: ' FOR UPDATE' });
+export const SQLITE_DIALECT: Dialect = Object.freeze({
+  name: 'sqlite',
+  forUpdate: '',
+  inJsonIds: 'IN (SELECT value FROM json_each(?))',
+  rowId: 'rowid',
+  indexedBy: (index: string) => ` INDEXED BY ${index}`,
+});
+export const POSTGRES_DIALECT: Dialect = Object.freeze({
+  name: 'postgres',
+  forUpdate: ' FOR UPDATE',
+  inJsonIds: 'IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))',
+  rowId: 'ctid',
+  indexedBy: () => '',
+});
 
 export interface SqlQueries {
   readonly dialect: Dialect;
@@ -38,11 +59,24 @@ export interface SqlStore extends SqlQueries {
    * the start (up to 30 times), so `work` must do nothing outside the database that cannot be repeated.
    */
   transaction<T>(work: (tx: SqlQueries) => Promise<T>, options?: { isolation?: Isolation }): Promise<T>;
+  /** Runs reads that see one state of the database, none of them a change made after the first began. */
+  read<T>(work: (q: SqlQueries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 function finished(): never {
   throw new Error('This transaction has already ended; its queries must run inside it.');
+}
+
+export interface SqliteStoreOptions {
+  /**
+   * Lets the transactions of one turn of the event loop share one transaction of the database, committed once
+   * when the turn ends, so that the pages they have in common (the restaurant, the ends of the indexes) are
+   * written to the log once per round instead of once per command. Each still runs in a savepoint of its own, so
+   * one that fails takes nothing of the others with it; `committed()` tells when the round is in the database.
+   * Worth it for a database file only.
+   */
+  rounds?: boolean;
 }
 
 /**
@@ -54,11 +88,15 @@ function finished(): never {
 export class SqliteStore implements SqlStore {
   readonly dialect = SQLITE_DIALECT;
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly rounds: boolean;
+  /** The round under way, until it commits. */
+  private round: Promise<void> | undefined;
 
   readonly db: Database.Database;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: SqliteStoreOptions = {}) {
     this.db = db;
+    this.rounds = options.rounds ?? false;
     this.always = this.direct(() => true);
   }
 
@@ -104,16 +142,21 @@ export class SqliteStore implements SqlStore {
   /** Write transactions run one at a time, which is stricter than either isolation level asks. */
   transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
     return this.inTurn(async () => {
+      if (this.rounds && !this.db.inTransaction) this.openRound();
+      const inRound = this.round !== undefined && this.db.inTransaction;
       let open = true;
       const tx = this.direct(() => open);
       // IMMEDIATE takes the write lock at once, so another process on the same file cannot slip in between
-      this.db.exec('BEGIN IMMEDIATE');
+      this.db.exec(inRound ? 'SAVEPOINT command' : 'BEGIN IMMEDIATE');
       try {
         const result = await work(tx);
-        this.db.exec('COMMIT');
+        this.db.exec(inRound ? 'RELEASE command' : 'COMMIT');
         return result;
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) {
+          if (inRound) this.db.exec('ROLLBACK TO command; RELEASE command');
+          else this.db.exec('ROLLBACK');
+        }
         throw error;
       } finally {
         open = false;
@@ -121,7 +164,46 @@ export class SqliteStore implements SqlStore {
     });
   }
 
+  /** Nothing else runs on the connection meanwhile, so the reads see one state. */
+  read<T>(work: (q: SqlQueries) => Promise<T>): Promise<T> {
+    return this.inTurn(async () => {
+      let open = true;
+      try {
+        return await work(this.direct(() => open));
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  /** Resolves once the transactions made so far are committed; undefined when none waits for a round. */
+  committed(): Promise<void> | undefined {
+    return this.round;
+  }
+
+  private openRound(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    const round: Promise<void> = new Promise<void>((resolve, reject) => {
+      // the commit waits its turn like any transaction, so it never lands inside one
+      setImmediate(() => {
+        this.inTurn(() => {
+          if (this.round === round) this.round = undefined;
+          try {
+            this.db.exec('COMMIT');
+          } catch (error) {
+            if (this.db.inTransaction) this.db.exec('ROLLBACK');
+            throw error;
+          }
+        }).then(resolve, reject);
+      });
+    });
+    this.round = round;
+    // a failed commit is answered through `committed()`; it must not go unhandled meanwhile
+    round.catch(() => undefined);
+  }
+
   async close(): Promise<void> {
+    await this.round?.catch(() => undefined);
     await this.inTurn(() => this.db.close());
   }
 }
@@ -169,14 +251,16 @@ const TRANSACTION_ATTEMPTS = 30;
 function wholeNumber(text: string): number {
   const value = Number(text);
   if (!Number.isSafeInteger(value))
-    throw new Error(`The database returned ${text}, beyond a safe whole number.`);
+    throw new Error(`The database returned ${text}, which is not a safe whole number.`);
   return value;
 }
 
-/** 64-bit integers (COUNT, SUM of integers, BIGINT columns) come back as numbers, as from SQLite. */
+/** 64-bit integers (COUNT, SUM of integers, BIGINT columns) and whole NUMERICs come back as numbers, as from SQLite. */
 const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) => {
-    if (oid === pg.types.builtins.INT8 && format !== 'binary') return wholeNumber;
+    // SUM over 64-bit integers is NUMERIC; the service's sums are whole numbers of paise
+    if ((oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) && format !== 'binary')
+      return wholeNumber;
     return pg.types.getTypeParser(oid, format as 'text');
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
@@ -283,6 +367,28 @@ export class PostgresStore implements SqlStore {
       }
       // a short, growing, random pause (at most 50 ms), so that the transactions that collided do not collide again
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+    }
+  }
+
+  async read<T>(work: (q: SqlQueries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let open = true;
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const result = await work(this.on(client, () => open));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      open = false;
+      client.release(broken);
     }
   }
 

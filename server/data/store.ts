@@ -1,5 +1,5 @@
 /** Row types and small lookups shared by the operations modules. */
-import type { Db } from './db';
+import type { SqlQueries, SqlValue } from './sql';
 import { notFound } from '../http/errors';
 
 export interface TableRow {
@@ -128,52 +128,73 @@ export interface ServiceRequestRow {
   resolved_by: number | null;
 }
 
-export function tableById(db: Db, restaurantId: number, tableId: number): TableRow {
-  const row = db
-    .prepare('SELECT * FROM dining_tables WHERE id = ? AND restaurant_id = ?')
-    .get(tableId, restaurantId) as TableRow | undefined;
+export async function tableById(q: SqlQueries, restaurantId: number, tableId: number): Promise<TableRow> {
+  const row = await q.get<TableRow>('SELECT * FROM dining_tables WHERE id = ? AND restaurant_id = ?', [
+    tableId,
+    restaurantId,
+  ]);
   if (!row) throw notFound('Table not found.');
   return row;
 }
 
-export function tableByNumber(db: Db, restaurantId: number, tableNumber: string): TableRow {
-  const row = db
-    .prepare('SELECT * FROM dining_tables WHERE table_number = ? AND restaurant_id = ?')
-    .get(tableNumber, restaurantId) as TableRow | undefined;
+export async function tableByNumber(
+  q: SqlQueries,
+  restaurantId: number,
+  tableNumber: string,
+): Promise<TableRow> {
+  const row = await q.get<TableRow>(
+    'SELECT * FROM dining_tables WHERE table_number = ? AND restaurant_id = ?',
+    [tableNumber, restaurantId],
+  );
   if (!row) throw notFound(`Table ${tableNumber} not found.`);
   return row;
 }
 
-export function liveSession(db: Db, tableId: number): SessionRow | undefined {
-  return db
-    .prepare(`SELECT * FROM dining_sessions WHERE table_id = ? AND status IN ${LIVE_SESSION_SQL}`)
-    .get(tableId) as SessionRow | undefined;
-}
-
-export function currentBill(db: Db, sessionId: number): BillRow | undefined {
-  return db.prepare("SELECT * FROM bills WHERE session_id = ? AND status <> 'voided'").get(sessionId) as
-    BillRow | undefined;
-}
-
-export function addActivity(db: Db, sessionId: number, label: string, at: Date): void {
-  db.prepare('INSERT INTO session_activity (session_id, label, created_at) VALUES (?, ?, ?)').run(
-    sessionId,
-    label,
-    at.toISOString(),
+/**
+ * The table's live session. `lock` reads it for a change: a concurrent transaction that wants the same session
+ * waits for this one to end (on engines whose writers run side by side).
+ */
+export function liveSession(q: SqlQueries, tableId: number, lock = false): Promise<SessionRow | undefined> {
+  return q.get<SessionRow>(
+    `SELECT * FROM dining_sessions WHERE table_id = ? AND status IN ${LIVE_SESSION_SQL}${lock ? q.dialect.forUpdate : ''}`,
+    [tableId],
   );
 }
 
-/** Takes the next number of a per-restaurant sequence. */
-export function nextSequence(
-  db: Db,
+export function currentBill(q: SqlQueries, sessionId: number): Promise<BillRow | undefined> {
+  return q.get<BillRow>("SELECT * FROM bills WHERE session_id = ? AND status <> 'voided'", [sessionId]);
+}
+
+export async function addActivity(q: SqlQueries, sessionId: number, label: string, at: Date): Promise<void> {
+  await q.run('INSERT INTO session_activity (session_id, label, created_at) VALUES (?, ?, ?)', [
+    sessionId,
+    label,
+    at.toISOString(),
+  ]);
+}
+
+/**
+ * Takes the next number of a per-restaurant sequence. One statement reads and moves it, holding the
+ * restaurant's row until the transaction ends, so that two transactions never take the same number and a
+ * rolled-back one gives its number back: the numbers stay without gaps.
+ */
+export async function nextSequence(
+  q: SqlQueries,
   restaurantId: number,
   column: 'next_order_seq' | 'next_bill_seq' | 'next_invoice_seq',
-): number {
-  const row = db.prepare(`SELECT ${column} AS n FROM restaurants WHERE id = ?`).get(restaurantId) as {
-    n: number;
-  };
-  db.prepare(`UPDATE restaurants SET ${column} = ${column} + 1 WHERE id = ?`).run(restaurantId);
+): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    `UPDATE restaurants SET ${column} = ${column} + 1 WHERE id = ? RETURNING ${column} - 1 AS n`,
+    [restaurantId],
+  );
+  if (!row) throw notFound('Restaurant not found.');
   return row.n;
+}
+
+/** Inserts one row and gives its new id. */
+export async function insertRow(q: SqlQueries, sql: string, params: readonly SqlValue[]): Promise<number> {
+  const row = await q.get<{ id: number }>(`${sql} RETURNING id`, params);
+  return Number((row as { id: number }).id);
 }
 
 /** "?, ?, ?" for a parameter list of the given length. */

@@ -18,6 +18,7 @@ export interface RouteSpec {
 
 export type Handler = (ctx: CommandContext) => unknown;
 
+
 /** The refusal of every operation, and of the live feed, for an account that must change its password first. */
 export const PASSWORD_CHANGE_REQUIRED =
   'Password change required: this account requires a password reset by the restaurant owner.';
@@ -86,77 +87,113 @@ interface StoredAnswer {
   response_json: string;
 }
 
+/** A unique key of the database refused a row: another transaction wrote the same key first. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The idempotency key was stored by a request that ran at the same time: its answer is the one to give. */
+class KeyTakenMeanwhile extends Error {}
+
+const READ_METHODS = new Set(['GET', 'HEAD']);
+
 export function registerRoute(
   app: FastifyInstance,
   services: Services,
   spec: RouteSpec,
   handler: Handler,
 ): void {
-  const { db, hub } = services;
-  const findKey = db.prepare(
-    'SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE restaurant_id = ? AND idem_key = ?',
-  );
-  const saveKey = db.prepare(
-    'INSERT INTO idempotency_keys (restaurant_id, idem_key, fingerprint, status_code, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const { store, hub } = services;
+  const findKey =
+    'SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE restaurant_id = ? AND idem_key = ?';
+  const saveKey =
+    'INSERT INTO idempotency_keys (restaurant_id, idem_key, fingerprint, status_code, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 
   app.route({
     method: spec.method,
     url: spec.url,
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const actor = authenticate(services, request);
+      const actor = await authenticate(services, request);
       if (actor.account.must_change_password === 1) throw forbidden(PASSWORD_CHANGE_REQUIRED);
       if (!spec.roles.includes(actor.account.role)) throw forbidden(roleDenied(actor, spec.roles));
       const key = spec.idempotent ? idempotencyKey(request) : undefined;
       const events: EventDraft[] = [];
       const now = services.clock();
-      const ctx: CommandContext = {
+      const context = (tx: CommandContext['tx']): CommandContext => ({
         services,
+        tx,
         actor,
         params: (request.params ?? {}) as Record<string, string | undefined>,
         query: request.query,
         body: request.body,
         now,
         emit: (event) => events.push({ ...event, restaurantId: event.restaurantId ?? actor.restaurant.id }),
-      };
+      });
+
+      if (READ_METHODS.has(spec.method)) {
+        const result = await store.read((q) => Promise.resolve(handler(context(q))));
+        const answer = result instanceof Answer ? result : new Answer(result);
+        return send(reply, answer, false);
+      }
+
       const fingerprint = key
         ? sha256(`${spec.method} ${request.url.split('?')[0]} ${canonicalJson(request.body ?? null)}`)
         : '';
-
-      // Synchronous from the key lookup to the commit: two requests with one key can never both run the command.
-      const run = db.transaction((): { answer: Answer; replay: boolean } => {
-        if (key) {
-          const stored = findKey.get(actor.restaurant.id, key) as StoredAnswer | undefined;
-          if (stored) {
-            if (stored.fingerprint !== fingerprint) {
-              throw unprocessable('This Idempotency-Key was already used for a different request.');
+      // From the key lookup to the commit in one transaction: two requests with one key never both run the
+      // command; the one that stores the key second finds it taken and answers as the first did.
+      const attempt = () =>
+        store.transaction(async (tx): Promise<{ answer: Answer; replay: boolean }> => {
+          // a transaction the database runs again starts with no events of the attempt before
+          events.length = 0;
+          if (key) {
+            const stored = await tx.get<StoredAnswer>(findKey, [actor.restaurant.id, key]);
+            if (stored) {
+              if (stored.fingerprint !== fingerprint) {
+                throw unprocessable('This Idempotency-Key was already used for a different request.');
+              }
+              return {
+                answer: new Answer(new JsonText(stored.response_json), stored.status_code),
+                replay: true,
+              };
             }
-            return {
-              answer: new Answer(new JsonText(stored.response_json), stored.status_code),
-              replay: true,
-            };
           }
-        }
-        if (spec.staffCommand) assertStaffMayAct(actor);
-        const result = handler(ctx);
-        const answer = result instanceof Answer ? result : new Answer(result);
-        if (!key) return { answer, replay: false };
-        // the answer kept for repeats is the one sent now, serialised once
-        const text = answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body);
-        saveKey.run(actor.restaurant.id, key, fingerprint, answer.status, text, now.toISOString());
-        return { answer: new Answer(new JsonText(text), answer.status), replay: false };
-      });
-      services.commits.joinRound();
-      const { answer, replay } = run();
+          if (spec.staffCommand) assertStaffMayAct(actor);
+          const result = await handler(context(tx));
+          const answer = result instanceof Answer ? result : new Answer(result);
+          if (!key) return { answer, replay: false };
+          // the answer kept for repeats is the one sent now, serialised once
+          const text = answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body);
+          try {
+            await tx.run(saveKey, [actor.restaurant.id, key, fingerprint, answer.status, text, now.toISOString()]);
+          } catch (error) {
+            if (isUniqueViolation(error)) throw new KeyTakenMeanwhile();
+            throw error;
+          }
+          return { answer: new Answer(new JsonText(text), answer.status), replay: false };
+        });
+      let outcome: { answer: Answer; replay: boolean };
+      try {
+        outcome = await attempt();
+      } catch (error) {
+        if (!(error instanceof KeyTakenMeanwhile)) throw error;
+        outcome = await attempt();
+      }
+      const { answer, replay } = outcome;
       // nobody hears of the change before it is on disk
       await durably(services);
       if (!replay && events.length > 0) hub.publish(events);
-      if (replay) reply.header('Idempotent-Replayed', 'true');
-      reply.code(answer.status);
-      if (answer.body instanceof JsonText) {
-        return reply.type('application/json; charset=utf-8').send(answer.body.text);
-      }
-      return reply.send(answer.body);
+      return send(reply, answer, replay);
     },
   });
+}
+
+function send(reply: FastifyReply, answer: Answer, replay: boolean) {
+  if (replay) reply.header('Idempotent-Replayed', 'true');
+  reply.code(answer.status);
+  if (answer.body instanceof JsonText) {
+    return reply.type('application/json; charset=utf-8').send(answer.body.text);
+  }
+  return reply.send(answer.body);
 }

@@ -1,6 +1,6 @@
 /** Operator actions for demos, training and browser scenarios, guarded by the operator token. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, revokeAccountSessions } from '../auth/auth';
+import { bearerToken, closeAccountSockets, revokeAccountTokens } from '../auth/auth';
 import { closeSession } from '../restaurant/bills';
 import { completeOpenOrders } from '../restaurant/orders';
 import {
@@ -13,12 +13,14 @@ import {
 } from '../context';
 import { conflict, notFound, unauthorized, unprocessable } from '../http/errors';
 import { durably } from '../http/http';
+import type { SqlQueries } from '../data/sql';
 import { bodyObject, optionalString, requiredString, type JsonObject } from '../http/input';
 import { FLOOR, FLOOR_AND_KITCHEN, type EventDraft } from '../realtime/realtime';
 import { constantTimeEqual, hashSecret, newAuthorityEpoch } from '../http/security';
 import {
   addActivity,
   currentBill,
+  insertRow,
   liveSession,
   tableByNumber,
   type EmptyReportRow,
@@ -31,6 +33,8 @@ import { emptyReportJson, serviceRequestJson } from '../restaurant/tables';
 
 interface OperatorContext {
   services: Services;
+  /** The action's transaction. */
+  tx: SqlQueries;
   restaurant: RestaurantRow;
   params: Record<string, string | undefined>;
   body: JsonObject;
@@ -49,17 +53,24 @@ function checkOperator(services: Services, request: FastifyRequest): void {
   }
 }
 
-function restaurantBySlug(services: Services, slug: string | undefined): RestaurantRow {
-  const row = services.db.prepare('SELECT * FROM restaurants WHERE slug = ?').get(slug ?? '') as
-    RestaurantRow | undefined;
+async function restaurantBySlug(
+  q: SqlQueries,
+  slug: string | undefined,
+  lock = false,
+): Promise<RestaurantRow> {
+  const row = await q.get<RestaurantRow>(
+    `SELECT * FROM restaurants WHERE slug = ?${lock ? q.dialect.forUpdate : ''}`,
+    [slug ?? ''],
+  );
   if (!row) throw notFound(`Restaurant ${slug ?? ''} not found.`);
   return row;
 }
 
-function accountByUsername(ctx: OperatorContext): AccountRow {
-  const row = ctx.services.db
-    .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?')
-    .get(ctx.restaurant.id, ctx.params.username ?? '') as AccountRow | undefined;
+async function accountByUsername(ctx: OperatorContext): Promise<AccountRow> {
+  const row = await ctx.tx.get<AccountRow>(
+    `SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?${ctx.tx.dialect.forUpdate}`,
+    [ctx.restaurant.id, ctx.params.username ?? ''],
+  );
   if (!row) throw notFound(`Account ${ctx.params.username ?? ''} not found in ${ctx.restaurant.slug}.`);
   return row;
 }
@@ -69,17 +80,19 @@ function actorName(body: JsonObject, field = 'by'): string {
 }
 
 /** Operator actions reuse the command handlers of the app; they act in the name of the restaurant's owner. */
-function ownerActor(ctx: OperatorContext): Actor {
-  const owner = ctx.services.db
-    .prepare("SELECT * FROM accounts WHERE restaurant_id = ? AND role = 'owner' ORDER BY id LIMIT 1")
-    .get(ctx.restaurant.id) as AccountRow;
+async function ownerActor(ctx: OperatorContext): Promise<Actor> {
+  const owner = (await ctx.tx.get<AccountRow>(
+    "SELECT * FROM accounts WHERE restaurant_id = ? AND role = 'owner' ORDER BY id LIMIT 1",
+    [ctx.restaurant.id],
+  )) as AccountRow;
   return { tokenHash: '', account: owner, restaurant: ctx.restaurant };
 }
 
-function asCommand(ctx: OperatorContext): CommandContext {
+async function asCommand(ctx: OperatorContext): Promise<CommandContext> {
   return {
     services: ctx.services,
-    actor: ownerActor(ctx),
+    tx: ctx.tx,
+    actor: await ownerActor(ctx),
     params: ctx.params,
     query: {},
     body: ctx.body,
@@ -104,19 +117,26 @@ function register(
       const body = method === 'POST' ? bodyObject(request.body, true) : {};
       const events: EventDraft[] = [];
       const after: (() => void)[] = [];
-      services.commits.joinRound();
-      const result = services.db.transaction(() => {
-        const restaurant = restaurantBySlug(services, params.slug);
+      const now = services.clock();
+      const run = async (tx: SqlQueries) => {
+        // a transaction the database runs again starts afresh
+        events.length = 0;
+        after.length = 0;
+        // the restaurant's row is held: its lock and open state are decided one action at a time
+        const restaurant = await restaurantBySlug(tx, params.slug, method === 'POST');
         return handler({
           services,
+          tx,
           restaurant,
           params,
           body,
-          now: services.clock(),
+          now,
           emit: (event) => events.push({ ...event, restaurantId: restaurant.id }),
           afterCommit: (task) => after.push(task),
         });
-      })();
+      };
+      const result =
+        method === 'POST' ? await services.store.transaction(run) : await services.store.read(run);
       after.forEach((task) => task());
       // nobody hears of the change before it is on disk
       await durably(services);
@@ -127,11 +147,14 @@ function register(
   });
 }
 
-function lockState(db: Services['db'], restaurantId: number) {
-  const r = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(restaurantId) as RestaurantRow;
-  const locked = db
-    .prepare('SELECT username FROM accounts WHERE restaurant_id = ? AND locked = 1 ORDER BY username')
-    .all(restaurantId) as { username: string }[];
+async function lockState(db: SqlQueries, restaurantId: number) {
+  const r = (await db.get<RestaurantRow>('SELECT * FROM restaurants WHERE id = ?', [
+    restaurantId,
+  ])) as RestaurantRow;
+  const locked = await db.all<{ username: string }>(
+    'SELECT username FROM accounts WHERE restaurant_id = ? AND locked = 1 ORDER BY username',
+    [restaurantId],
+  );
   return {
     restaurant: r.slug,
     status: r.status,
@@ -140,17 +163,18 @@ function lockState(db: Services['db'], restaurantId: number) {
   };
 }
 
-function lockStaff(ctx: OperatorContext) {
-  const { db } = ctx.services;
-  const account = accountByUsername(ctx);
+async function lockStaff(ctx: OperatorContext) {
+  const { tx: db } = ctx;
+  const account = await accountByUsername(ctx);
   if (account.role !== 'staff') throw unprocessable('Only staff accounts can be locked.');
   const by = actorName(ctx.body);
   const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
   const at = ctx.now.toISOString();
   if (account.locked !== 1) {
-    db.prepare(
+    await db.run(
       'UPDATE accounts SET locked = 1, locked_by = ?, lock_reason = ?, locked_at = ? WHERE id = ?',
-    ).run(by, reason, at, account.id);
+      [by, reason, at, account.id],
+    );
     ctx.emit({
       type: 'staff.locked',
       resourceId: account.id,
@@ -158,16 +182,17 @@ function lockStaff(ctx: OperatorContext) {
       channels: FLOOR,
     });
   }
-  return lockState(db, ctx.restaurant.id);
+  return await lockState(db, ctx.restaurant.id);
 }
 
-function unlockStaff(ctx: OperatorContext) {
-  const { db } = ctx.services;
-  const account = accountByUsername(ctx);
+async function unlockStaff(ctx: OperatorContext) {
+  const { tx: db } = ctx;
+  const account = await accountByUsername(ctx);
   if (account.locked === 1) {
-    db.prepare(
+    await db.run(
       'UPDATE accounts SET locked = 0, locked_by = NULL, lock_reason = NULL, locked_at = NULL WHERE id = ?',
-    ).run(account.id);
+      [account.id],
+    );
     ctx.emit({
       type: 'staff.unlocked',
       resourceId: account.id,
@@ -175,18 +200,19 @@ function unlockStaff(ctx: OperatorContext) {
       channels: FLOOR,
     });
   }
-  return lockState(db, ctx.restaurant.id);
+  return await lockState(db, ctx.restaurant.id);
 }
 
-function lockAll(ctx: OperatorContext) {
-  const { db } = ctx.services;
+async function lockAll(ctx: OperatorContext) {
+  const { tx: db } = ctx;
   const by = actorName(ctx.body);
   const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
   const at = ctx.now.toISOString();
   if (ctx.restaurant.staff_locked !== 1) {
-    db.prepare(
+    await db.run(
       'UPDATE restaurants SET staff_locked = 1, staff_locked_by = ?, staff_lock_reason = ?, staff_locked_at = ? WHERE id = ?',
-    ).run(by, reason, at, ctx.restaurant.id);
+      [by, reason, at, ctx.restaurant.id],
+    );
     ctx.emit({
       type: 'staff.all_locked',
       resourceId: ctx.restaurant.id,
@@ -194,15 +220,16 @@ function lockAll(ctx: OperatorContext) {
       channels: FLOOR,
     });
   }
-  return lockState(db, ctx.restaurant.id);
+  return await lockState(db, ctx.restaurant.id);
 }
 
-function unlockAll(ctx: OperatorContext) {
-  const { db } = ctx.services;
+async function unlockAll(ctx: OperatorContext) {
+  const { tx: db } = ctx;
   if (ctx.restaurant.staff_locked === 1) {
-    db.prepare(
+    await db.run(
       'UPDATE restaurants SET staff_locked = 0, staff_locked_by = NULL, staff_lock_reason = NULL, staff_locked_at = NULL WHERE id = ?',
-    ).run(ctx.restaurant.id);
+      [ctx.restaurant.id],
+    );
     ctx.emit({
       type: 'staff.all_unlocked',
       resourceId: ctx.restaurant.id,
@@ -210,19 +237,20 @@ function unlockAll(ctx: OperatorContext) {
       channels: FLOOR,
     });
   }
-  return lockState(db, ctx.restaurant.id);
+  return await lockState(db, ctx.restaurant.id);
 }
 
 function setStatus(status: 'open' | 'closed') {
-  return (ctx: OperatorContext) => {
-    const { db } = ctx.services;
+  return async (ctx: OperatorContext) => {
+    const { tx: db } = ctx;
     const by = actorName(ctx.body);
     const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? null;
     const at = ctx.now.toISOString();
     if (ctx.restaurant.status !== status) {
-      db.prepare(
+      await db.run(
         'UPDATE restaurants SET status = ?, status_changed_by = ?, status_changed_at = ? WHERE id = ?',
-      ).run(status, by, at, ctx.restaurant.id);
+        [status, by, at, ctx.restaurant.id],
+      );
       ctx.emit({
         type: 'restaurant.status_changed',
         resourceId: ctx.restaurant.id,
@@ -230,23 +258,23 @@ function setStatus(status: 'open' | 'closed') {
         channels: FLOOR_AND_KITCHEN,
       });
     }
-    return lockState(db, ctx.restaurant.id);
+    return await lockState(db, ctx.restaurant.id);
   };
 }
 
-function tableOf(ctx: OperatorContext): TableRow {
-  return tableByNumber(ctx.services.db, ctx.restaurant.id, ctx.params.tableNumber ?? '');
+function tableOf(ctx: OperatorContext): Promise<TableRow> {
+  return tableByNumber(ctx.tx, ctx.restaurant.id, ctx.params.tableNumber ?? '');
 }
 
 /**
  * Ends a table's dining session from outside the app. Orders not yet billed are cancelled and a draft bill voided;
  * an issued bill stays payable, its session detached from the table until it is paid.
  */
-function forceCloseSession(ctx: OperatorContext, table: TableRow, session: SessionRow, reason: string) {
-  const { db } = ctx.services;
-  const command = asCommand(ctx);
+async function forceCloseSession(ctx: OperatorContext, table: TableRow, session: SessionRow, reason: string) {
+  const { tx: db } = ctx;
+  const command = await asCommand(ctx);
   const at = ctx.now.toISOString();
-  const bill = currentBill(db, session.id);
+  const bill = await currentBill(db, session.id);
   const state = {
     table_id: table.id,
     table_number: table.table_number,
@@ -255,14 +283,16 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
     closed_by: 'Owner',
   };
   if (bill && bill.status !== 'draft') {
-    db.prepare(
+    await db.run(
       "UPDATE dining_sessions SET status = 'detached_awaiting_payment', close_reason = ? WHERE id = ?",
-    ).run(reason, session.id);
-    completeOpenOrders(command, session, table);
-    db.prepare(
+      [reason, session.id],
+    );
+    await completeOpenOrders(command, session, table);
+    await db.run(
       "UPDATE empty_table_reports SET status = 'resolved', decided_at = ? WHERE session_id = ? AND status = 'pending'",
-    ).run(at, session.id);
-    addActivity(
+      [at, session.id],
+    );
+    await addActivity(
       db,
       session.id,
       `Session closed by the owner: ${reason}. Bill ${bill.bill_number} awaits payment.`,
@@ -288,11 +318,11 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
     };
   }
   if (bill) {
-    db.prepare("UPDATE bills SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?").run(
+    await db.run("UPDATE bills SET status = 'voided', voided_at = ?, void_reason = ? WHERE id = ?", [
       at,
       reason,
       bill.id,
-    );
+    ]);
     ctx.emit({
       type: 'bill.draft_voided',
       resourceId: bill.bill_number,
@@ -300,13 +330,15 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
       channels: FLOOR,
     });
   }
-  const cancelled = db
-    .prepare("SELECT * FROM orders WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')")
-    .all(session.id) as OrderRow[];
+  const cancelled = await db.all<OrderRow>(
+    "SELECT * FROM orders WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')",
+    [session.id],
+  );
   if (cancelled.length > 0) {
-    db.prepare(
+    await db.run(
       "UPDATE orders SET status = 'cancelled', updated_at = ? WHERE session_id = ? AND status NOT IN ('rejected', 'cancelled')",
-    ).run(at, session.id);
+      [at, session.id],
+    );
     for (const order of cancelled) {
       ctx.emit({
         type: 'order.status_changed',
@@ -330,9 +362,9 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
       channels: FLOOR,
     });
   }
-  addActivity(db, session.id, `Session closed by the owner: ${reason}`, ctx.now);
+  await addActivity(db, session.id, `Session closed by the owner: ${reason}`, ctx.now);
   ctx.emit({ type: 'session.force_closed', resourceId: table.id, state, channels: FLOOR });
-  closeSession(command, session, table, 'force_closed');
+  await closeSession(command, session, table, 'force_closed');
   return {
     table_number: table.table_number,
     session_status: 'closed',
@@ -341,37 +373,38 @@ function forceCloseSession(ctx: OperatorContext, table: TableRow, session: Sessi
   };
 }
 
-function forceClose(ctx: OperatorContext) {
-  const table = tableOf(ctx);
-  const session = liveSession(ctx.services.db, table.id);
+async function forceClose(ctx: OperatorContext) {
+  const table = await tableOf(ctx);
+  const session = await liveSession(ctx.tx, table.id, true);
   if (!session) throw conflict(`Table ${table.table_number} has no active session.`);
   const reason = optionalString(ctx.body, 'reason', { max: 300 })?.trim() ?? 'Closed by the owner';
-  return forceCloseSession(ctx, table, session, reason);
+  return await forceCloseSession(ctx, table, session, reason);
 }
 
 function decideReport(decision: 'dismissed' | 'resolved') {
-  return (ctx: OperatorContext) => {
-    const { db } = ctx.services;
-    const table = tableOf(ctx);
-    const session = liveSession(db, table.id);
+  return async (ctx: OperatorContext) => {
+    const { tx: db } = ctx;
+    const table = await tableOf(ctx);
+    const session = await liveSession(db, table.id, true);
     const report = session
-      ? (db
-          .prepare("SELECT * FROM empty_table_reports WHERE session_id = ? AND status = 'pending'")
-          .get(session.id) as EmptyReportRow | undefined)
+      ? await db.get<EmptyReportRow>(
+          "SELECT * FROM empty_table_reports WHERE session_id = ? AND status = 'pending'",
+          [session.id],
+        )
       : undefined;
     if (!session || !report) throw conflict(`Table ${table.table_number} has no pending empty-table report.`);
-    db.prepare('UPDATE empty_table_reports SET status = ?, decided_at = ? WHERE id = ?').run(
+    await db.run('UPDATE empty_table_reports SET status = ?, decided_at = ? WHERE id = ?', [
       decision,
       ctx.now.toISOString(),
       report.id,
-    );
+    ]);
     ctx.emit({
       type: decision === 'dismissed' ? 'empty_table.dismissed' : 'empty_table.resolved',
       resourceId: table.id,
       state: { table_id: table.id, table_number: table.table_number, session_token: session.session_token },
       channels: FLOOR,
     });
-    addActivity(
+    await addActivity(
       db,
       session.id,
       decision === 'dismissed' ? 'Empty-table report dismissed' : 'Empty-table report confirmed',
@@ -385,27 +418,25 @@ function decideReport(decision: 'dismissed' | 'resolved') {
 
 const REQUEST_TYPE = /^[a-z][a-z_]{0,29}$/;
 
-function raiseServiceRequest(ctx: OperatorContext) {
-  const { db } = ctx.services;
+async function raiseServiceRequest(ctx: OperatorContext) {
+  const { tx: db } = ctx;
   const tableNumber = requiredString(ctx.body, 'table_number', { max: 20 }).trim();
   const type = requiredString(ctx.body, 'request_type', { max: 30 }).trim().toLowerCase();
   if (!REQUEST_TYPE.test(type))
     throw unprocessable('request_type must be a lower-case word such as bill, waiter or water.');
   const note = optionalString(ctx.body, 'note', { max: 300 })?.trim() ?? null;
-  const table = tableByNumber(db, ctx.restaurant.id, tableNumber);
-  const session = liveSession(db, table.id);
+  const table = await tableByNumber(db, ctx.restaurant.id, tableNumber);
+  const session = await liveSession(db, table.id, true);
   if (type === 'bill' && !session)
     throw conflict(`Table ${table.table_number} has no active session to bill.`);
   const at = ctx.now.toISOString();
-  const id = Number(
-    db
-      .prepare(
-        "INSERT INTO service_requests (restaurant_id, table_id, session_id, request_type, note, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
-      )
-      .run(ctx.restaurant.id, table.id, session?.id ?? null, type, note, at).lastInsertRowid,
+  const id = await insertRow(
+    db,
+    "INSERT INTO service_requests (restaurant_id, table_id, session_id, request_type, note, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
+    [ctx.restaurant.id, table.id, session?.id ?? null, type, note, at],
   );
   if (session)
-    addActivity(
+    await addActivity(
       db,
       session.id,
       type === 'bill' ? 'Guest asked for the bill' : `Guest request: ${type}`,
@@ -423,45 +454,54 @@ function raiseServiceRequest(ctx: OperatorContext) {
     },
     channels: FLOOR,
   });
-  const row = db.prepare('SELECT * FROM service_requests WHERE id = ?').get(id) as ServiceRequestRow;
+  const row = (await db.get<ServiceRequestRow>('SELECT * FROM service_requests WHERE id = ?', [
+    id,
+  ])) as ServiceRequestRow;
   return new Answer(serviceRequestJson({ ...row, table_number: table.table_number }), 201);
 }
 
 function setAccountStatus(status: 'active' | 'suspended') {
-  return (ctx: OperatorContext) => {
-    const { db } = ctx.services;
-    const account = accountByUsername(ctx);
+  return async (ctx: OperatorContext) => {
+    const { tx: db } = ctx;
+    const account = await accountByUsername(ctx);
     if (account.status !== status) {
-      db.prepare('UPDATE accounts SET status = ?, authority_epoch = ? WHERE id = ?').run(
+      await db.run('UPDATE accounts SET status = ?, authority_epoch = ? WHERE id = ?', [
         status,
         newAuthorityEpoch(),
         account.id,
-      );
-      if (status === 'suspended') ctx.afterCommit(() => revokeAccountSessions(ctx.services, account.id));
+      ]);
+      if (status === 'suspended') {
+        await revokeAccountTokens(ctx.services, db, account.id);
+        ctx.afterCommit(() => closeAccountSockets(ctx.services, account.id));
+      }
     }
     return { username: account.username, role: account.role, status };
   };
 }
 
 export function registerOperator(app: FastifyInstance, services: Services): void {
-  app.get('/api/operator/restaurants', (request, reply) => {
+  app.get('/api/operator/restaurants', async (request, reply) => {
     checkOperator(services, request);
-    const restaurants = services.db.prepare('SELECT * FROM restaurants ORDER BY id').all() as RestaurantRow[];
-    return reply.send(
-      restaurants.map((r) => ({
-        slug: r.slug,
-        name: r.name,
-        ...lockState(services.db, r.id),
-        accounts: services.db
-          .prepare(
+    const list = await services.store.read(async (q) => {
+      const restaurants = await q.all<RestaurantRow>('SELECT * FROM restaurants ORDER BY id');
+      const out: unknown[] = [];
+      for (const r of restaurants) {
+        out.push({
+          slug: r.slug,
+          name: r.name,
+          ...(await lockState(q, r.id)),
+          accounts: await q.all(
             'SELECT username, role, status, locked, must_change_password FROM accounts WHERE restaurant_id = ? ORDER BY id',
-          )
-          .all(r.id),
-      })),
-    );
+            [r.id],
+          ),
+        });
+      }
+      return out;
+    });
+    return reply.send(list);
   });
 
-  register(app, services, 'GET', '', (ctx) => lockState(ctx.services.db, ctx.restaurant.id));
+  register(app, services, 'GET', '', (ctx) => lockState(ctx.tx, ctx.restaurant.id));
   register(app, services, 'POST', '/staff/lock-all', lockAll);
   register(app, services, 'POST', '/staff/unlock-all', unlockAll);
   register(app, services, 'POST', '/staff/:username/lock', lockStaff);
@@ -496,10 +536,11 @@ export function registerOperator(app: FastifyInstance, services: Services): void
     const mustChange = body.must_change_password;
     if (mustChange !== undefined && typeof mustChange !== 'boolean')
       throw unprocessable('must_change_password must be true or false.');
-    const restaurant = restaurantBySlug(services, params.slug);
-    const account = services.db
-      .prepare('SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?')
-      .get(restaurant.id, params.username ?? '') as AccountRow | undefined;
+    const restaurant = await restaurantBySlug(services.store, params.slug);
+    const account = await services.store.get<AccountRow>(
+      'SELECT * FROM accounts WHERE restaurant_id = ? AND username = ?',
+      [restaurant.id, params.username ?? ''],
+    );
     if (!account) throw notFound(`Account ${params.username ?? ''} not found in ${restaurant.slug}.`);
     if (account.role === 'staff' || account.role === 'kitchen') {
       if (!/^\d{6}$/.test(secret)) throw unprocessable('A PIN has exactly 6 digits.');
@@ -507,12 +548,14 @@ export function registerOperator(app: FastifyInstance, services: Services): void
       throw unprocessable('A password needs at least 8 characters.');
     }
     const hash = await hashSecret(secret);
-    services.db
-      .prepare(
+    await services.store.transaction(async (tx) => {
+      await tx.run(
         'UPDATE accounts SET secret_hash = ?, authority_epoch = ?, must_change_password = ? WHERE id = ?',
-      )
-      .run(hash, newAuthorityEpoch(), mustChange === true ? 1 : 0, account.id);
-    revokeAccountSessions(services, account.id);
+        [hash, newAuthorityEpoch(), mustChange === true ? 1 : 0, account.id],
+      );
+      await revokeAccountTokens(services, tx, account.id);
+    });
+    closeAccountSockets(services, account.id);
     return {
       username: account.username,
       role: account.role,

@@ -192,7 +192,7 @@ export function registerPrintRelay(
   let running = 0;
 
   app.post(PRINT_RELAY_PATH, async (request) => {
-    const actor = authenticate(services, request);
+    const actor = await authenticate(services, request);
     if (actor.account.must_change_password === 1) {
       throw forbidden(
         'Password change required: this account requires a password reset by the restaurant owner.',

@@ -49,7 +49,7 @@ export class RealtimeHub {
     private readonly clock: Clock,
     heartbeatIntervalMs: number,
     /** Checked on every heartbeat: a socket whose token expired or was revoked is closed. */
-    private readonly tokenStillValid: (tokenHash: string) => boolean,
+    private readonly tokenStillValid: (tokenHash: string) => Promise<boolean>,
   ) {
     this.timer = setInterval(() => this.heartbeat(), heartbeatIntervalMs);
     this.timer.unref();
@@ -109,15 +109,32 @@ export class RealtimeHub {
     this.closeWhere(() => true, CLOSE_SHUTDOWN, 'Service stopping');
   }
 
+  private beating = false;
+
   private heartbeat(): void {
+    // a round that has not finished its checks is not overtaken by the next
+    if (this.beating) return;
+    this.beating = true;
+    void this.beat().finally(() => {
+      this.beating = false;
+    });
+  }
+
+  private async beat(): Promise<void> {
     const timestamp = this.clock().toISOString();
+    // each sign-in is checked once, however many sockets it holds
+    const checks = new Map<string, Promise<boolean>>();
     for (const client of [...this.clients]) {
-      if (!this.tokenStillValid(client.tokenHash)) {
-        this.clients.delete(client);
-        client.ws.close(CLOSE_SIGNED_OUT, 'Session ended');
+      let valid = checks.get(client.tokenHash);
+      if (!valid) {
+        valid = this.tokenStillValid(client.tokenHash).catch(() => true);
+        checks.set(client.tokenHash, valid);
+      }
+      if (!(await valid)) {
+        if (this.clients.delete(client)) client.ws.close(CLOSE_SIGNED_OUT, 'Session ended');
         continue;
       }
-      this.send(client, { type: 'heartbeat', timestamp });
+      if (this.clients.has(client)) this.send(client, { type: 'heartbeat', timestamp });
     }
   }
 

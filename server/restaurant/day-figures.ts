@@ -12,7 +12,7 @@
  * figure of the day (by hour, by item) is built on `PAID_BILLS_OF_DAY_SQL` and `ORDERS_OF_PAID_BILLS_SQL`, so
  * that whatever is summed over them adds up to the same Revenue and Orders.
  */
-import type { Db } from '../data/db';
+import type { SqlQueries } from '../data/sql';
 import { startOfLocalDay } from '../data/format';
 import { EXCLUDED_ORDER_SQL } from '../data/store';
 
@@ -36,12 +36,17 @@ export function dayWindow(restaurant: { id: number; utc_offset_minutes: number }
 }
 
 /**
- * The bills paid in a `DayWindow` (named parameters `restaurantId`, `since`, `until`): the bill's id, session,
- * the amount collected and when it was paid.
+ * The bills paid in a `DayWindow` (parameters `dayParams(window)`): the bill's id, session, the amount collected
+ * and when it was paid.
  */
 export const PAID_BILLS_OF_DAY_SQL = `SELECT b.id AS bill_id, b.session_id, p.amount_paise, b.paid_at
   FROM bills b JOIN payments p ON p.bill_id = b.id
-  WHERE b.restaurant_id = @restaurantId AND b.status = 'paid' AND b.paid_at >= @since AND b.paid_at < @until`;
+  WHERE b.restaurant_id = ? AND b.status = 'paid' AND b.paid_at >= ? AND b.paid_at < ?`;
+
+/** The parameters of `PAID_BILLS_OF_DAY_SQL` and `ORDERS_OF_PAID_BILLS_SQL`, in their order. */
+export function dayParams(window: DayWindow): [number, string, string] {
+  return [window.restaurantId, window.since, window.until];
+}
 
 /** The orders in those bills (same parameters): the order's id and the bill it was paid in. */
 export const ORDERS_OF_PAID_BILLS_SQL = `SELECT o.id AS order_id, paid.bill_id
@@ -60,15 +65,15 @@ export function averageOrderValuePaise(revenuePaise: number, orderCount: number)
   return orderCount === 0 ? 0 : Math.round(revenuePaise / orderCount);
 }
 
-export function dayFigures(db: Db, window: DayWindow): DayFigures {
-  const bills = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS revenue FROM (${PAID_BILLS_OF_DAY_SQL})`,
-    )
-    .get(window) as { n: number; revenue: number };
-  const orders = db.prepare(`SELECT COUNT(*) AS n FROM (${ORDERS_OF_PAID_BILLS_SQL})`).get(window) as {
-    n: number;
-  };
+export async function dayFigures(db: SqlQueries, window: DayWindow): Promise<DayFigures> {
+  const bills = (await db.get<{ n: number; revenue: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(amount_paise), 0) AS revenue FROM (${PAID_BILLS_OF_DAY_SQL}) paid`,
+    dayParams(window),
+  )) as { n: number; revenue: number };
+  const orders = (await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (${ORDERS_OF_PAID_BILLS_SQL}) day_orders`,
+    dayParams(window),
+  )) as { n: number };
   return {
     revenuePaise: bills.revenue,
     orderCount: orders.n,

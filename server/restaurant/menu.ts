@@ -1,5 +1,5 @@
 /** The menu as the order screens read it, and the pricing of order lines against it. */
-import type { Db } from '../data/db';
+import type { SqlQueries } from '../data/sql';
 import { unprocessable } from '../http/errors';
 import { isObject, optionalArray, optionalString, requiredInt } from '../http/input';
 import { rupees } from '../data/format';
@@ -55,27 +55,25 @@ function groupJson(group: GroupRow, options: OptionRow[]) {
 }
 
 /** "menu_categories": every category with its items, option groups and options, unavailable ones included. */
-export function menuCategories(db: Db, restaurantId: number) {
-  const categories = db
-    .prepare(
-      'SELECT id, name, display_order FROM menu_categories WHERE restaurant_id = ? ORDER BY display_order, id',
-    )
-    .all(restaurantId) as { id: number; name: string; display_order: number }[];
-  const items = db
-    .prepare('SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY display_order, id')
-    .all(restaurantId) as ItemRow[];
-  const groups = db
-    .prepare(
-      `SELECT g.* FROM option_groups g JOIN menu_items i ON i.id = g.menu_item_id
-       WHERE i.restaurant_id = ? ORDER BY g.display_order, g.id`,
-    )
-    .all(restaurantId) as GroupRow[];
-  const options = db
-    .prepare(
-      `SELECT o.* FROM options o JOIN option_groups g ON g.id = o.group_id JOIN menu_items i ON i.id = g.menu_item_id
-       WHERE i.restaurant_id = ? ORDER BY o.display_order, o.id`,
-    )
-    .all(restaurantId) as OptionRow[];
+export async function menuCategories(q: SqlQueries, restaurantId: number) {
+  const categories = await q.all<{ id: number; name: string; display_order: number }>(
+    'SELECT id, name, display_order FROM menu_categories WHERE restaurant_id = ? ORDER BY display_order, id',
+    [restaurantId],
+  );
+  const items = await q.all<ItemRow>(
+    'SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY display_order, id',
+    [restaurantId],
+  );
+  const groups = await q.all<GroupRow>(
+    `SELECT g.* FROM option_groups g JOIN menu_items i ON i.id = g.menu_item_id
+     WHERE i.restaurant_id = ? ORDER BY g.display_order, g.id`,
+    [restaurantId],
+  );
+  const options = await q.all<OptionRow>(
+    `SELECT o.* FROM options o JOIN option_groups g ON g.id = o.group_id JOIN menu_items i ON i.id = g.menu_item_id
+     WHERE i.restaurant_id = ? ORDER BY o.display_order, o.id`,
+    [restaurantId],
+  );
 
   const optionsByGroup = new Map<number, OptionRow[]>();
   for (const o of options) optionsByGroup.set(o.group_id, [...(optionsByGroup.get(o.group_id) ?? []), o]);
@@ -135,16 +133,30 @@ interface PricingItem {
   groups: { row: GroupRow; options: OptionRow[] }[];
 }
 
-function loadPricingItem(db: Db, restaurantId: number, menuItemId: number): PricingItem | undefined {
-  const row = db
-    .prepare('SELECT * FROM menu_items WHERE id = ? AND restaurant_id = ?')
-    .get(menuItemId, restaurantId) as ItemRow | undefined;
+async function loadPricingItem(
+  q: SqlQueries,
+  restaurantId: number,
+  menuItemId: number,
+): Promise<PricingItem | undefined> {
+  const row = await q.get<ItemRow>('SELECT * FROM menu_items WHERE id = ? AND restaurant_id = ?', [
+    menuItemId,
+    restaurantId,
+  ]);
   if (!row) return undefined;
-  const groups = db
-    .prepare('SELECT * FROM option_groups WHERE menu_item_id = ? ORDER BY display_order, id')
-    .all(menuItemId) as GroupRow[];
-  const optionStmt = db.prepare('SELECT * FROM options WHERE group_id = ? ORDER BY display_order, id');
-  return { row, groups: groups.map((g) => ({ row: g, options: optionStmt.all(g.id) as OptionRow[] })) };
+  const groups = await q.all<GroupRow>(
+    'SELECT * FROM option_groups WHERE menu_item_id = ? ORDER BY display_order, id',
+    [menuItemId],
+  );
+  const withOptions: PricingItem['groups'] = [];
+  for (const g of groups) {
+    withOptions.push({
+      row: g,
+      options: await q.all<OptionRow>('SELECT * FROM options WHERE group_id = ? ORDER BY display_order, id', [
+        g.id,
+      ]),
+    });
+  }
+  return { row, groups: withOptions };
 }
 
 export const MAX_ORDER_LINES = 100;
@@ -154,24 +166,25 @@ export const MAX_ORDER_LINES = 100;
  * item's base price, and every add-on adds its price times its quantity, per unit of the item.
  * Items already served skip the availability check: they were delivered before the menu changed.
  */
-export function priceOrderLines(
-  db: Db,
+export async function priceOrderLines(
+  db: SqlQueries,
   restaurantId: number,
   rawItems: unknown[],
   served: boolean,
-): PricedLine[] {
+): Promise<PricedLine[]> {
   if (rawItems.length === 0) throw unprocessable('An order needs at least one item.');
   if (rawItems.length > MAX_ORDER_LINES)
     throw unprocessable(`An order can hold at most ${MAX_ORDER_LINES} lines.`);
   const cache = new Map<number, PricingItem | undefined>();
-  return rawItems.map((raw, index) => {
+  const priced: PricedLine[] = [];
+  for (const [index, raw] of rawItems.entries()) {
     const at = `items[${index}]`;
     if (!isObject(raw)) throw unprocessable(`${at} must be an object.`);
     const menuItemId = requiredInt(raw, 'menu_item_id', { min: 1, label: `${at}.menu_item_id` });
     const quantity = requiredInt(raw, 'quantity', { min: 1, max: 100, label: `${at}.quantity` });
     const note = optionalString(raw, 'item_note', { max: 300, label: `${at}.item_note` }) ?? null;
     const selections = optionalArray(raw, 'selected_options', `${at}.selected_options`);
-    if (!cache.has(menuItemId)) cache.set(menuItemId, loadPricingItem(db, restaurantId, menuItemId));
+    if (!cache.has(menuItemId)) cache.set(menuItemId, await loadPricingItem(db, restaurantId, menuItemId));
     const item = cache.get(menuItemId);
     if (!item) throw unprocessable(`${at}: menu item ${menuItemId} does not exist.`);
     if (!served && item.row.is_available !== 1)
@@ -238,7 +251,7 @@ export function priceOrderLines(
       .filter((c) => c.groupType !== 'variant')
       .reduce((sum, c) => sum + c.priceDeltaPaise * c.quantity, 0);
     const unitPricePaise = (variant ? variant.priceDeltaPaise : item.row.price_paise) + addOns;
-    return {
+    priced.push({
       menuItemId,
       name: item.row.name,
       quantity,
@@ -246,6 +259,7 @@ export function priceOrderLines(
       unitPricePaise,
       lineTotalPaise: unitPricePaise * quantity,
       options: chosen,
-    };
-  });
+    });
+  }
+  return priced;
 }

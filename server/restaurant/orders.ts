@@ -1,6 +1,6 @@
 /** Orders and served-item entries, their JSON forms, and the kitchen board with its status flow. */
 import type { CommandContext } from '../context';
-import type { Db } from '../data/db';
+import type { SqlQueries } from '../data/sql';
 import { Answer } from '../context';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
 import { assertStaffMayAct } from '../http/http';
@@ -19,6 +19,7 @@ import { randomToken } from '../http/security';
 import {
   addActivity,
   currentBill,
+  insertRow,
   liveSession,
   nextSequence,
   ORDER_STATUSES,
@@ -57,24 +58,22 @@ interface ItemOptionRow {
  * Loads the lines and options of many orders at once, keyed by order id. The ids travel as one JSON array
  * parameter, so that the statement never grows with the data (SQLite refuses more than 32,766 variables).
  */
-function linesOf(db: Db, orderIds: number[]) {
+async function linesOf(q: SqlQueries, orderIds: number[]) {
   const byOrder = new Map<number, { item: ItemRow; options: ItemOptionRow[] }[]>();
   if (orderIds.length === 0) return byOrder;
   const ids = JSON.stringify(orderIds);
-  const items = db
-    .prepare(
-      'SELECT * FROM order_items WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, position',
-    )
-    .all(ids) as ItemRow[];
+  const items = await q.all<ItemRow>(
+    `SELECT * FROM order_items WHERE order_id ${q.dialect.inJsonIds} ORDER BY order_id, position`,
+    [ids],
+  );
   const options =
     items.length === 0
       ? []
-      : (db
-          .prepare(
-            `SELECT o.* FROM order_item_options o JOIN order_items i ON i.id = o.order_item_id
-             WHERE i.order_id IN (SELECT value FROM json_each(?)) ORDER BY o.order_item_id, o.position`,
-          )
-          .all(ids) as ItemOptionRow[]);
+      : await q.all<ItemOptionRow>(
+          `SELECT o.* FROM order_item_options o JOIN order_items i ON i.id = o.order_item_id
+           WHERE i.order_id ${q.dialect.inJsonIds} ORDER BY o.order_item_id, o.position`,
+          [ids],
+        );
   const optionsByItem = new Map<number, ItemOptionRow[]>();
   for (const o of options) {
     const list = optionsByItem.get(o.order_item_id);
@@ -103,9 +102,9 @@ function optionJson(o: ItemOptionRow) {
 }
 
 /** Orders as the session, bill and history views read them. */
-export function ordersJson(db: Db, orders: OrderRow[]) {
-  const lines = linesOf(
-    db,
+export async function ordersJson(q: SqlQueries, orders: OrderRow[]) {
+  const lines = await linesOf(
+    q,
     orders.map((o) => o.id),
   );
   return orders.map((order) => ({
@@ -135,29 +134,30 @@ export function ordersJson(db: Db, orders: OrderRow[]) {
   }));
 }
 
-export function sessionOrders(db: Db, sessionId: number): OrderRow[] {
-  return db
-    .prepare('SELECT * FROM orders WHERE session_id = ? ORDER BY created_at, id')
-    .all(sessionId) as OrderRow[];
+export function sessionOrders(q: SqlQueries, sessionId: number): Promise<OrderRow[]> {
+  return q.all<OrderRow>('SELECT * FROM orders WHERE session_id = ? ORDER BY created_at, id', [sessionId]);
 }
 
 /** The session's latest `limit` orders, oldest first, and how many came before them. */
-export function latestSessionOrders(db: Db, sessionId: number, limit: number) {
+export async function latestSessionOrders(q: SqlQueries, sessionId: number, limit: number) {
   const latest = (
-    db
-      .prepare('SELECT * FROM orders WHERE session_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(sessionId, limit) as OrderRow[]
+    await q.all<OrderRow>(
+      'SELECT * FROM orders WHERE session_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      [sessionId, limit],
+    )
   ).reverse();
   const all = (
-    db.prepare('SELECT COUNT(*) AS n FROM orders WHERE session_id = ?').get(sessionId) as { n: number }
+    (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE session_id = ?', [sessionId])) as {
+      n: number;
+    }
   ).n;
   return { orders: latest, earlier: all - latest.length };
 }
 
 /** A kitchen ticket. */
-function kitchenOrdersJson(db: Db, orders: (OrderRow & { table_number: string })[]) {
-  const lines = linesOf(
-    db,
+async function kitchenOrdersJson(q: SqlQueries, orders: (OrderRow & { table_number: string })[]) {
+  const lines = await linesOf(
+    q,
     orders.map((o) => o.id),
   );
   return orders.map((order) => ({
@@ -203,19 +203,20 @@ function orderSummary(order: OrderRow, session: SessionRow, table: TableRow, lin
  * A new order (to the kitchen) or served-item entry (straight onto the bill) for a table.
  * An order at a free table opens a dining session with a new session token.
  */
-export function createOrder(ctx: CommandContext, served: boolean): Answer {
-  const { db } = ctx.services;
+export async function createOrder(ctx: CommandContext, served: boolean): Promise<Answer> {
+  const { tx: db } = ctx;
   const { actor, now } = ctx;
   const restaurantId = actor.restaurant.id;
-  const table = tableById(db, restaurantId, Number(ctx.params.tableId));
+  const table = await tableById(db, restaurantId, Number(ctx.params.tableId));
   const body = bodyObject(ctx.body);
-  const lines = priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
+  const lines = await priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
   const customerNote = optionalString(body, 'customer_note', { max: 500 }) ?? null;
   const lateEntryReason = served ? requiredString(body, 'late_entry_reason', { max: 300 }).trim() : null;
 
-  let session = liveSession(db, table.id);
+  // the session is held until the order is in, so that a bill issued meanwhile cannot miss it
+  let session = await liveSession(db, table.id, true);
   if (session) {
-    const bill = currentBill(db, session.id);
+    const bill = await currentBill(db, session.id);
     if (bill && bill.status !== 'draft') {
       throw conflict(
         `Bill ${bill.bill_number} of table ${table.table_number} is already issued; no more items can be added.`,
@@ -223,15 +224,15 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
     }
   } else {
     const token = randomToken(16);
-    const sessionId = Number(
-      db
-        .prepare(
-          "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?)",
-        )
-        .run(restaurantId, table.id, token, now.toISOString(), actor.account.id).lastInsertRowid,
+    const sessionId = await insertRow(
+      db,
+      "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?)",
+      [restaurantId, table.id, token, now.toISOString(), actor.account.id],
     );
-    session = db.prepare('SELECT * FROM dining_sessions WHERE id = ?').get(sessionId) as SessionRow;
-    addActivity(db, session.id, `Session opened by ${actor.account.name}`, now);
+    session = (await db.get<SessionRow>('SELECT * FROM dining_sessions WHERE id = ?', [
+      sessionId,
+    ])) as SessionRow;
+    await addActivity(db, session.id, `Session opened by ${actor.account.name}`, now);
     ctx.emit({
       type: 'session.opened',
       resourceId: table.id,
@@ -245,57 +246,49 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
     });
   }
 
-  const seq = nextSequence(db, restaurantId, 'next_order_seq');
+  const seq = await nextSequence(db, restaurantId, 'next_order_seq');
   const orderNumber = `${actor.restaurant.code}-${String(seq).padStart(5, '0')}`;
   const subtotal = lines.reduce((sum, l) => sum + l.lineTotalPaise, 0);
   const status: OrderStatus = served ? 'served' : 'pending';
   const source = served ? 'served_entry' : 'staff';
-  const orderId = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
-           late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        restaurantId,
-        session.id,
-        table.id,
-        orderNumber,
-        randomToken(16),
-        status,
-        source,
-        customerNote,
-        lateEntryReason,
-        subtotal,
-        actor.account.id,
-        now.toISOString(),
-        now.toISOString(),
-      ).lastInsertRowid,
+  const orderId = await insertRow(
+    db,
+    `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
+       late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      restaurantId,
+      session.id,
+      table.id,
+      orderNumber,
+      randomToken(16),
+      status,
+      source,
+      customerNote,
+      lateEntryReason,
+      subtotal,
+      actor.account.id,
+      now.toISOString(),
+      now.toISOString(),
+    ],
   );
-  const insertItem = db.prepare(
-    `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertOption = db.prepare(
-    `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
-       kitchen_display_name, quantity, price_delta_paise) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  lines.forEach((line, position) => {
-    const itemId = Number(
-      insertItem.run(
-        orderId,
-        position,
-        line.menuItemId,
-        line.name,
-        line.quantity,
-        line.unitPricePaise,
-        line.lineTotalPaise,
-        line.note,
-      ).lastInsertRowid,
-    );
-    line.options.forEach((o, op) =>
-      insertOption.run(
+  const insertItem = `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  const insertOption = `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
+       kitchen_display_name, quantity, price_delta_paise) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  for (const [position, line] of lines.entries()) {
+    const itemId = await insertRow(db, insertItem, [
+      orderId,
+      position,
+      line.menuItemId,
+      line.name,
+      line.quantity,
+      line.unitPricePaise,
+      line.lineTotalPaise,
+      line.note,
+    ]);
+    for (const [op, o] of line.options.entries()) {
+      await db.run(insertOption, [
         itemId,
         op,
         o.groupId,
@@ -306,11 +299,11 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
         o.kitchenDisplayName,
         o.quantity,
         o.priceDeltaPaise,
-      ),
-    );
-  });
-  const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
-  addActivity(
+      ]);
+    }
+  }
+  const order = (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId])) as OrderRow;
+  await addActivity(
     db,
     session.id,
     served
@@ -333,7 +326,7 @@ export function createOrder(ctx: CommandContext, served: boolean): Answer {
     },
     channels: served ? FLOOR : FLOOR_AND_KITCHEN,
   });
-  recomputeDraft(ctx, session, table);
+  await recomputeDraft(ctx, session, table);
   return new Answer(orderSummary(order, session, table, lines), 201);
 }
 
@@ -369,38 +362,38 @@ function parseStatuses(raw: string | undefined): OrderStatus[] {
  * The board: per status, the oldest orders first along the (restaurant, status, time) index, merged in time order.
  * One walk per status stops at the limit, so asking for served orders reads a page of them, not all of them.
  */
-export function kitchenOrders(ctx: CommandContext) {
+export async function kitchenOrders(ctx: CommandContext) {
   assertOwnRestaurant(ctx);
-  const { db } = ctx.services;
+  const { tx: db } = ctx;
   const limit = queryInt(ctx.query, 'limit', 100, 1, 500);
   const statuses = [...new Set(parseStatuses(queryString(ctx.query, 'status')))];
-  const byStatus = db.prepare(
-    `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
-     WHERE o.restaurant_id = ? AND o.status = ? ORDER BY o.created_at, o.id LIMIT ?`,
-  );
-  const rows = statuses
-    .flatMap(
-      (status) =>
-        byStatus.all(ctx.actor.restaurant.id, status, limit) as (OrderRow & { table_number: string })[],
-    )
+  const byStatus = `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
+     WHERE o.restaurant_id = ? AND o.status = ? ORDER BY o.created_at, o.id LIMIT ?`;
+  const found: (OrderRow & { table_number: string })[][] = [];
+  for (const status of statuses) {
+    found.push(
+      await db.all<OrderRow & { table_number: string }>(byStatus, [ctx.actor.restaurant.id, status, limit]),
+    );
+  }
+  const rows = found
+    .flat()
     .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id))
     .slice(0, limit);
   return kitchenOrdersJson(db, rows);
 }
 
-export function updateKitchenStatus(ctx: CommandContext) {
+export async function updateKitchenStatus(ctx: CommandContext) {
   assertOwnRestaurant(ctx);
-  const { db } = ctx.services;
+  const { tx: db } = ctx;
   const body = bodyObject(ctx.body);
   const next = requiredString(body, 'status', { max: 40 }).trim();
   if (!ORDER_STATUSES.includes(next as OrderStatus)) throw unprocessable(`Unknown order status "${next}".`);
-  const order = db
-    .prepare(
-      `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
-       WHERE o.public_token = ? AND o.restaurant_id = ?`,
-    )
-    .get(ctx.params.publicToken ?? '', ctx.actor.restaurant.id) as
-    (OrderRow & { table_number: string }) | undefined;
+  // the order is held for the step, so that of two steps at once the second sees the first
+  const order = await db.get<OrderRow & { table_number: string }>(
+    `SELECT o.*, t.table_number FROM orders o JOIN dining_tables t ON t.id = o.table_id
+     WHERE o.public_token = ? AND o.restaurant_id = ?${db.dialect.forUpdate === '' ? '' : ' FOR UPDATE OF o'}`,
+    [ctx.params.publicToken ?? '', ctx.actor.restaurant.id],
+  );
   if (!order) throw notFound('Order not found.');
   if (ctx.actor.account.role === 'staff') {
     // the floor may only hand over food the kitchen has finished
@@ -413,13 +406,12 @@ export function updateKitchenStatus(ctx: CommandContext) {
     throw conflict(`Order ${order.order_number} cannot move from ${order.status} to ${next}.`);
   }
   const at = ctx.now.toISOString();
-  db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(next, at, order.id);
-  addActivity(db, order.session_id, `Order ${order.order_number} ${next}`, ctx.now);
-  const session = db
-    .prepare('SELECT session_token FROM dining_sessions WHERE id = ?')
-    .get(order.session_id) as {
-    session_token: string;
-  };
+  await db.run('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?', [next, at, order.id]);
+  await addActivity(db, order.session_id, `Order ${order.order_number} ${next}`, ctx.now);
+  const session = (await db.get<{ session_token: string }>(
+    'SELECT session_token FROM dining_sessions WHERE id = ?',
+    [order.session_id],
+  )) as { session_token: string };
   ctx.emit({
     type: 'order.status_changed',
     resourceId: order.public_token,
@@ -434,7 +426,7 @@ export function updateKitchenStatus(ctx: CommandContext) {
     },
     channels: FLOOR_AND_KITCHEN,
   });
-  const [updated] = kitchenOrdersJson(db, [{ ...order, status: next as OrderStatus, updated_at: at }]);
+  const [updated] = await kitchenOrdersJson(db, [{ ...order, status: next as OrderStatus, updated_at: at }]);
   return updated;
 }
 
@@ -442,18 +434,21 @@ export function updateKitchenStatus(ctx: CommandContext) {
  * Marks the session's orders that are still with the kitchen as served, so that a table that has gone leaves
  * nothing on the kitchen board. Used when a session closes or is detached from its table.
  */
-export function completeOpenOrders(ctx: CommandContext, session: SessionRow, table: TableRow): number {
-  const { db } = ctx.services;
-  const open = db
-    .prepare(
-      `SELECT * FROM orders WHERE session_id = ? AND status IN (${placeholders(ACTIVE_KITCHEN.length)}) ORDER BY created_at, id`,
-    )
-    .all(session.id, ...ACTIVE_KITCHEN) as OrderRow[];
+export async function completeOpenOrders(
+  ctx: CommandContext,
+  session: SessionRow,
+  table: TableRow,
+): Promise<number> {
+  const { tx: db } = ctx;
+  const open = await db.all<OrderRow>(
+    `SELECT * FROM orders WHERE session_id = ? AND status IN (${placeholders(ACTIVE_KITCHEN.length)}) ORDER BY created_at, id`,
+    [session.id, ...ACTIVE_KITCHEN],
+  );
   if (open.length === 0) return 0;
   const at = ctx.now.toISOString();
-  const markServed = db.prepare("UPDATE orders SET status = 'served', updated_at = ? WHERE id = ?");
+  const markServed = "UPDATE orders SET status = 'served', updated_at = ? WHERE id = ?";
   for (const order of open) {
-    markServed.run(at, order.id);
+    await db.run(markServed, [at, order.id]);
     ctx.emit({
       type: 'order.status_changed',
       resourceId: order.public_token,

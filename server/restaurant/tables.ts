@@ -1,6 +1,6 @@
 /** The tables list and detail, and staff reports of empty tables. */
 import { Answer, JsonText, type CommandContext } from '../context';
-import type { Db } from '../data/db';
+import type { SqlQueries } from '../data/sql';
 import { conflict, unprocessable } from '../http/errors';
 import { bodyObject, queryString } from '../http/input';
 import { billJson } from './bills';
@@ -11,6 +11,7 @@ import { rupees } from '../data/format';
 import {
   addActivity,
   currentBill,
+  insertRow,
   LIVE_SESSION_SQL,
   liveSession,
   tableById,
@@ -90,7 +91,11 @@ function minutesSince(at: string, now: Date): number {
  * Facts of every table of a restaurant (or of one table) in a fixed number of indexed queries: the live
  * sessions carry their order figures, so nothing here reads the orders themselves.
  */
-function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number, TableFacts> {
+async function tableFacts(
+  db: SqlQueries,
+  restaurantId: number,
+  tableId?: number,
+): Promise<Map<number, TableFacts>> {
   const only = tableId === undefined ? '' : ' AND s.table_id = ?';
   const args = tableId === undefined ? [restaurantId] : [restaurantId, tableId];
   const facts = new Map<number, TableFacts>();
@@ -102,31 +107,27 @@ function tableFacts(db: Db, restaurantId: number, tableId?: number): Map<number,
     }
     return f;
   };
-  const sessions = db
-    .prepare(
-      `SELECT s.* FROM dining_sessions s WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL}${only}`,
-    )
-    .all(...args) as SessionRow[];
+  const sessions = await db.all<SessionRow>(
+    `SELECT s.* FROM dining_sessions s WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL}${only}`,
+    args,
+  );
   for (const s of sessions) get(s.table_id).session = s;
-  const bills = db
-    .prepare(
-      `SELECT b.* FROM bills b JOIN dining_sessions s ON s.id = b.session_id
-       WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND b.status <> 'voided'${only}`,
-    )
-    .all(...args) as BillRow[];
+  const bills = await db.all<BillRow>(
+    `SELECT b.* FROM bills b JOIN dining_sessions s ON s.id = b.session_id
+     WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND b.status <> 'voided'${only}`,
+    args,
+  );
   for (const b of bills) get(b.table_id).bill = b;
-  const reports = db
-    .prepare(
-      `SELECT r.* FROM empty_table_reports r JOIN dining_sessions s ON s.id = r.session_id
-       WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND r.status = 'pending'${only}`,
-    )
-    .all(...args) as EmptyReportRow[];
+  const reports = await db.all<EmptyReportRow>(
+    `SELECT r.* FROM empty_table_reports r JOIN dining_sessions s ON s.id = r.session_id
+     WHERE s.restaurant_id = ? AND s.status IN ${LIVE_SESSION_SQL} AND r.status = 'pending'${only}`,
+    args,
+  );
   for (const r of reports) get(r.table_id).report = r;
-  const requests = db
-    .prepare(
-      `SELECT s.table_id, s.request_type FROM service_requests s WHERE s.restaurant_id = ? AND s.status = 'pending'${only}`,
-    )
-    .all(...args) as { table_id: number; request_type: string }[];
+  const requests = await db.all<{ table_id: number; request_type: string }>(
+    `SELECT s.table_id, s.request_type FROM service_requests s WHERE s.restaurant_id = ? AND s.status = 'pending'${only}`,
+    args,
+  );
   for (const r of requests) get(r.table_id).requestTypes.push(r.request_type);
   return facts;
 }
@@ -144,23 +145,25 @@ interface ListSnapshot {
 }
 
 /**
- * Built answers of the tables list per database, restaurant and filter. An answer changes only when the
+ * Built answers of the tables list per store, restaurant and filter. An answer changes only when the
  * restaurant's floor version moves (any change to its tables, sessions, order figures, bills, reports or
  * requests) or when a session's "opened_minutes_ago" ticks over, so polling devices share one build.
  */
-const listSnapshots = new WeakMap<Db, Map<string, ListSnapshot>>();
+const listSnapshots = new WeakMap<object, Map<string, ListSnapshot>>();
 
-function floorVersion(db: Db, restaurantId: number): number {
-  const row = db.prepare('SELECT floor_version FROM restaurants WHERE id = ?').get(restaurantId) as
-    { floor_version: number } | undefined;
+async function floorVersion(db: SqlQueries, restaurantId: number): Promise<number> {
+  const row = await db.get<{ floor_version: number }>('SELECT floor_version FROM restaurants WHERE id = ?', [
+    restaurantId,
+  ]);
   return row?.floor_version ?? 0;
 }
 
-function buildList(db: Db, restaurantId: number, filter: TableFilter, now: Date) {
-  const tables = db
-    .prepare('SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY display_order, id')
-    .all(restaurantId) as TableRow[];
-  const facts = tableFacts(db, restaurantId);
+async function buildList(db: SqlQueries, restaurantId: number, filter: TableFilter, now: Date) {
+  const tables = await db.all<TableRow>(
+    'SELECT * FROM dining_tables WHERE restaurant_id = ? ORDER BY display_order, id',
+    [restaurantId],
+  );
+  const facts = await tableFacts(db, restaurantId);
   const empty: TableFacts = { requestTypes: [] };
   const items = tables
     .map((t) => summaryJson(t, facts.get(t.id) ?? empty, now))
@@ -176,26 +179,27 @@ function buildList(db: Db, restaurantId: number, filter: TableFilter, now: Date)
   return { answer: { items, total: items.length }, validUntil };
 }
 
-export function listTables(ctx: CommandContext) {
-  const { db } = ctx.services;
+export async function listTables(ctx: CommandContext) {
+  const { tx: db } = ctx;
   const filter = queryString(ctx.query, 'filter') ?? 'all';
   if (!(TABLE_FILTERS as readonly string[]).includes(filter)) {
     throw unprocessable(`filter must be one of ${TABLE_FILTERS.join(', ')}.`);
   }
   const restaurantId = ctx.actor.restaurant.id;
-  const version = floorVersion(db, restaurantId);
+  const version = await floorVersion(db, restaurantId);
   const nowMs = ctx.now.getTime();
-  let snapshots = listSnapshots.get(db);
+  const { store } = ctx.services;
+  let snapshots = listSnapshots.get(store);
   if (!snapshots) {
     snapshots = new Map();
-    listSnapshots.set(db, snapshots);
+    listSnapshots.set(store, snapshots);
   }
   const key = `${restaurantId}|${filter}`;
   const cached = snapshots.get(key);
   if (cached && cached.floorVersion === version && nowMs >= cached.validFrom && nowMs < cached.validUntil) {
     return new JsonText(cached.text);
   }
-  const { answer, validUntil } = buildList(db, restaurantId, filter as TableFilter, ctx.now);
+  const { answer, validUntil } = await buildList(db, restaurantId, filter as TableFilter, ctx.now);
   const text = JSON.stringify(answer);
   snapshots.set(key, { floorVersion: version, validFrom: nowMs, validUntil, text });
   return new JsonText(text);
@@ -211,47 +215,51 @@ export const DETAIL_ACTIVITY = 50;
 type DetailRequestRow = ServiceRequestRow & { table_number: string; resolved_by_name: string | null };
 
 /** The table's pending requests and every request of its session, in the order they were made. */
-function detailRequests(db: Db, tableId: number, sessionId: number | undefined): DetailRequestRow[] {
+async function detailRequests(
+  db: SqlQueries,
+  tableId: number,
+  sessionId: number | undefined,
+): Promise<DetailRequestRow[]> {
   const select = `SELECT r.*, t.table_number, a.name AS resolved_by_name FROM service_requests r
     JOIN dining_tables t ON t.id = r.table_id LEFT JOIN accounts a ON a.id = r.resolved_by`;
-  const pending = db
-    .prepare(`${select} WHERE r.table_id = ? AND r.status = 'pending'`)
-    .all(tableId) as DetailRequestRow[];
+  const pending = await db.all<DetailRequestRow>(`${select} WHERE r.table_id = ? AND r.status = 'pending'`, [
+    tableId,
+  ]);
   const ofSession =
     sessionId === undefined
       ? []
-      : (db.prepare(`${select} WHERE r.session_id = ?`).all(sessionId) as DetailRequestRow[]);
+      : await db.all<DetailRequestRow>(`${select} WHERE r.session_id = ?`, [sessionId]);
   const byId = new Map([...pending, ...ofSession].map((r) => [r.id, r]));
   return [...byId.values()].sort((a, b) =>
     a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id,
   );
 }
 
-export function tableDetail(ctx: CommandContext) {
-  const { db } = ctx.services;
+export async function tableDetail(ctx: CommandContext) {
+  const { tx: db } = ctx;
   const restaurant = ctx.actor.restaurant;
-  const table = tableById(db, restaurant.id, Number(ctx.params.tableId));
-  const facts = tableFacts(db, restaurant.id, table.id).get(table.id) ?? { requestTypes: [] };
+  const table = await tableById(db, restaurant.id, Number(ctx.params.tableId));
+  const facts = (await tableFacts(db, restaurant.id, table.id)).get(table.id) ?? { requestTypes: [] };
   const summary = summaryJson(table, facts, ctx.now);
   const session = facts.session;
-  const bill = session ? currentBill(db, session.id) : undefined;
-  const requests = detailRequests(db, table.id, session?.id);
+  const bill = session ? await currentBill(db, session.id) : undefined;
+  const requests = await detailRequests(db, table.id, session?.id);
   let activity: { label: string; timestamp: string }[] = [];
   let earlierActivity = 0;
   if (session) {
     activity = (
-      db
-        .prepare(
-          'SELECT label, created_at AS timestamp FROM session_activity WHERE session_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-        )
-        .all(session.id, DETAIL_ACTIVITY) as { label: string; timestamp: string }[]
+      await db.all<{ label: string; timestamp: string }>(
+        'SELECT label, created_at AS timestamp FROM session_activity WHERE session_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+        [session.id, DETAIL_ACTIVITY],
+      )
     ).reverse();
-    const entries = db
-      .prepare('SELECT COUNT(*) AS n FROM session_activity WHERE session_id = ?')
-      .get(session.id) as { n: number };
+    const entries = (await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM session_activity WHERE session_id = ?',
+      [session.id],
+    )) as { n: number };
     earlierActivity = entries.n - activity.length;
   }
-  const orders = session ? latestSessionOrders(db, session.id, DETAIL_ORDERS) : undefined;
+  const orders = session ? await latestSessionOrders(db, session.id, DETAIL_ORDERS) : undefined;
   return {
     table: summary,
     session:
@@ -261,54 +269,55 @@ export function tableDetail(ctx: CommandContext) {
             session_token: session.session_token,
             status: session.status,
             opened_at: session.opened_at,
-            orders: ordersJson(db, orders.orders),
+            orders: await ordersJson(db, orders.orders),
             earlier_order_count: orders.earlier,
-            bill: bill ? billJson(db, bill, restaurant, false) : null,
+            bill: bill ? await billJson(db, bill, restaurant, false) : null,
           }
         : null,
     activity,
     earlier_activity_count: earlierActivity,
     requests: requests.map(serviceRequestJson),
     empty_table_report: summary.empty_table_report,
-    menu_categories: menuCategories(db, restaurant.id),
+    menu_categories: await menuCategories(db, restaurant.id),
   };
 }
 
 /** One report per dining session, and only for the session the reporter is looking at. */
-export function reportEmptyTable(ctx: CommandContext): Answer {
-  const { db } = ctx.services;
+export async function reportEmptyTable(ctx: CommandContext): Promise<Answer> {
+  const { tx: db } = ctx;
   const { actor, now } = ctx;
-  const table = tableById(db, actor.restaurant.id, Number(ctx.params.tableId));
+  const table = await tableById(db, actor.restaurant.id, Number(ctx.params.tableId));
   const body = bodyObject(ctx.body);
   const token = body.session_token;
   if (token !== undefined && token !== null && typeof token !== 'string') {
     throw unprocessable('session_token must be a string.');
   }
-  const session = liveSession(db, table.id);
+  // held, so that of two reports at once the second finds the first
+  const session = await liveSession(db, table.id, true);
   if (!session) throw conflict(`Table ${table.table_number} has no active session.`);
   if (typeof token !== 'string' || token !== session.session_token) {
     throw conflict('The session token does not match the active session of this table.');
   }
-  const existing = db.prepare('SELECT id FROM empty_table_reports WHERE session_id = ?').get(session.id);
+  const existing = await db.get('SELECT id FROM empty_table_reports WHERE session_id = ?', [session.id]);
   if (existing) throw conflict('Empty table already reported for this session.');
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO empty_table_reports (restaurant_id, table_id, session_id, session_token, reported_by, reported_by_name, reported_at, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      )
-      .run(
-        actor.restaurant.id,
-        table.id,
-        session.id,
-        session.session_token,
-        actor.account.id,
-        actor.account.name,
-        now.toISOString(),
-      ).lastInsertRowid,
+  const id = await insertRow(
+    db,
+    `INSERT INTO empty_table_reports (restaurant_id, table_id, session_id, session_token, reported_by, reported_by_name, reported_at, status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    [
+      actor.restaurant.id,
+      table.id,
+      session.id,
+      session.session_token,
+      actor.account.id,
+      actor.account.name,
+      now.toISOString(),
+    ],
   );
-  addActivity(db, session.id, `Table reported empty by ${actor.account.name}`, now);
-  const report = db.prepare('SELECT * FROM empty_table_reports WHERE id = ?').get(id) as EmptyReportRow;
+  await addActivity(db, session.id, `Table reported empty by ${actor.account.name}`, now);
+  const report = (await db.get<EmptyReportRow>('SELECT * FROM empty_table_reports WHERE id = ?', [
+    id,
+  ])) as EmptyReportRow;
   ctx.emit({
     type: 'empty_table.reported',
     resourceId: table.id,

@@ -4,10 +4,11 @@ import { conflict, notFound, unprocessable } from '../http/errors';
 import { moneyText, startOfLocalDay } from '../data/format';
 import { pathId, queryInt, queryString } from '../http/input';
 import { FLOOR } from '../realtime/realtime';
-import type { Db } from '../data/db';
+import type { SqlQueries } from '../data/sql';
 import type { ServiceRequestRow } from '../data/store';
 import {
   dayFigures,
+  dayParams,
   dayWindow,
   ORDERS_OF_PAID_BILLS_SQL,
   PAID_BILLS_OF_DAY_SQL,
@@ -29,7 +30,7 @@ const REQUEST_SELECT = `SELECT r.*, t.table_number, a.name AS resolved_by_name, 
 const REQUEST_LIST_LIMIT = 200;
 
 /** Pending requests first, each status newest first, walked along the index and stopped at the page's end. */
-export function listServiceRequests(ctx: CommandContext) {
+export async function listServiceRequests(ctx: CommandContext) {
   const filter = queryString(ctx.query, 'status_filter') ?? 'all';
   if (!['all', 'pending', 'resolved'].includes(filter))
     throw unprocessable('status_filter must be all, pending or resolved.');
@@ -39,28 +40,31 @@ export function listServiceRequests(ctx: CommandContext) {
     const left = REQUEST_LIST_LIMIT - rows.length;
     if (left <= 0) break;
     rows.push(
-      ...(ctx.services.db
-        .prepare(
-          `${REQUEST_SELECT} WHERE r.restaurant_id = ? AND r.status = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-        )
-        .all(ctx.actor.restaurant.id, status, left) as RequestRow[]),
+      ...(await ctx.tx.all<RequestRow>(
+        `${REQUEST_SELECT} WHERE r.restaurant_id = ? AND r.status = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+        [ctx.actor.restaurant.id, status, left],
+      )),
     );
   }
   return rows.map((row) => ({ ...serviceRequestJson(row), session_token: row.session_token }));
 }
 
-export function resolveServiceRequest(ctx: CommandContext) {
-  const { db } = ctx.services;
+export async function resolveServiceRequest(ctx: CommandContext) {
+  const { tx: db } = ctx;
   const id = pathId(ctx.params.requestId, 'Service request');
-  const row = db
-    .prepare(`${REQUEST_SELECT} WHERE r.id = ? AND r.restaurant_id = ?`)
-    .get(id, ctx.actor.restaurant.id) as RequestRow | undefined;
+  const row = await db.get<RequestRow>(`${REQUEST_SELECT} WHERE r.id = ? AND r.restaurant_id = ?`, [
+    id,
+    ctx.actor.restaurant.id,
+  ]);
   if (!row) throw notFound('Service request not found.');
   if (row.status === 'resolved') throw conflict('This service request is already resolved.');
   const at = ctx.now.toISOString();
-  db.prepare(
-    "UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?",
-  ).run(at, ctx.actor.account.id, id);
+  // only a request still pending is resolved, so that of two people resolving it at once one is told it was done
+  const changed = await db.run(
+    "UPDATE service_requests SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ? AND status = 'pending'",
+    [at, ctx.actor.account.id, id],
+  );
+  if (changed.changes === 0) throw conflict('This service request is already resolved.');
   ctx.emit({
     type: 'service_request.resolved',
     resourceId: id,
@@ -87,8 +91,8 @@ export function resolveServiceRequest(ctx: CommandContext) {
 /** How far back the history pages go: a page further than this many orders is refused, not walked to. */
 export const HISTORY_DEPTH = 5_000;
 
-export function orderHistory(ctx: CommandContext) {
-  const { db } = ctx.services;
+export async function orderHistory(ctx: CommandContext) {
+  const { tx: db } = ctx;
   const page = queryInt(ctx.query, 'page', 1, 1, 100000);
   const pageSize = queryInt(ctx.query, 'page_size', 50, 1, 100);
   const preset = queryString(ctx.query, 'preset') ?? 'today';
@@ -104,22 +108,19 @@ export function orderHistory(ctx: CommandContext) {
   const total =
     preset === 'today'
       ? (
-          db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(restaurantId, since) as {
+          (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, [
+            restaurantId,
+            since,
+          ])) as {
             n: number;
           }
         ).n
       : (
-          db.prepare('SELECT served_order_count AS n FROM restaurants WHERE id = ?').get(restaurantId) as {
-            n: number;
-          }
+          (await db.get<{ n: number }>('SELECT served_order_count AS n FROM restaurants WHERE id = ?', [
+            restaurantId,
+          ])) as { n: number }
         ).n;
-  const rows = db
-    .prepare(
-      `SELECT o.*, t.table_number, (SELECT COALESCE(SUM(quantity), 0) FROM order_items i WHERE i.order_id = o.id) AS item_count
-       FROM orders o JOIN dining_tables t ON t.id = o.table_id WHERE ${where}
-       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(restaurantId, since, pageSize, (page - 1) * pageSize) as {
+  const rows = await db.all<{
     order_number: string;
     public_token: string;
     table_number: string;
@@ -128,7 +129,12 @@ export function orderHistory(ctx: CommandContext) {
     subtotal_paise: number;
     item_count: number;
     created_at: string;
-  }[];
+  }>(
+    `SELECT o.*, t.table_number, (SELECT COALESCE(SUM(quantity), 0) FROM order_items i WHERE i.order_id = o.id) AS item_count
+     FROM orders o JOIN dining_tables t ON t.id = o.table_id WHERE ${where}
+     ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    [restaurantId, since, pageSize, (page - 1) * pageSize],
+  );
   return {
     items: rows.map((r) => ({
       order_number: r.order_number,
@@ -148,13 +154,14 @@ export function orderHistory(ctx: CommandContext) {
 }
 
 /** Today's figures for the owner and administrators; Revenue, Orders and the average share one basis. */
-export function dashboardSummary(ctx: CommandContext) {
-  const { db } = ctx.services;
+export async function dashboardSummary(ctx: CommandContext) {
+  const { tx: db } = ctx;
   const restaurantId = ctx.actor.restaurant.id;
   const window = dayWindow(ctx.actor.restaurant, ctx.now);
-  const day = dayFigures(db, window);
+  const day = await dayFigures(db, window);
   const revenue = moneyText(day.revenuePaise);
-  const count = (sql: string) => (db.prepare(sql).get(restaurantId) as { n: number }).n;
+  const count = async (sql: string) =>
+    ((await db.get<{ n: number }>(sql, [restaurantId])) as { n: number }).n;
   return {
     collected_revenue: revenue,
     // the same figure under the name that earlier clients read
@@ -162,17 +169,17 @@ export function dashboardSummary(ctx: CommandContext) {
     today_order_count: day.orderCount,
     average_order_value: moneyText(day.averageOrderValuePaise),
     paid_bill_count: day.paidBillCount,
-    open_tables: count(
+    open_tables: await count(
       "SELECT COUNT(*) AS n FROM dining_sessions WHERE restaurant_id = ? AND status IN ('open', 'payment_requested', 'payment_pending')",
     ),
-    pending_payments: count(
+    pending_payments: await count(
       "SELECT COUNT(*) AS n FROM bills WHERE restaurant_id = ? AND status = 'payment_pending'",
     ),
-    active_kitchen_orders: count(
+    active_kitchen_orders: await count(
       "SELECT COUNT(*) AS n FROM orders WHERE restaurant_id = ? AND status IN ('pending', 'accepted', 'preparing', 'ready')",
     ),
-    revenue_by_hour: revenueByHour(db, window, ctx.now, ctx.actor.restaurant.utc_offset_minutes),
-    top_items: topItems(db, window),
+    revenue_by_hour: await revenueByHour(db, window, ctx.now),
+    top_items: await topItems(db, window),
   };
 }
 
@@ -180,14 +187,18 @@ export function dashboardSummary(ctx: CommandContext) {
  * The amounts collected for the day's paid bills by the local hour of their payment, one entry for every hour from
  * midnight up to the current one, hours without a payment included.
  */
-function revenueByHour(db: Db, window: DayWindow, now: Date, utcOffsetMinutes: number) {
-  const rows = db
-    .prepare(
-      `SELECT CAST(strftime('%H', paid_at, @offset) AS INTEGER) AS hour, SUM(amount_paise) AS total
-       FROM (${PAID_BILLS_OF_DAY_SQL}) GROUP BY hour`,
-    )
-    .all({ ...window, offset: `${utcOffsetMinutes} minutes` }) as { hour: number; total: number }[];
-  const byHour = new Map(rows.map((r) => [r.hour, r.total]));
+async function revenueByHour(db: SqlQueries, window: DayWindow, now: Date) {
+  const paid = await db.all<{ paid_at: string; amount_paise: number }>(
+    `SELECT paid_at, amount_paise FROM (${PAID_BILLS_OF_DAY_SQL}) paid`,
+    dayParams(window),
+  );
+  // the window starts at local midnight, so the local hour of a payment is the whole hours since the start
+  const start = Date.parse(window.since);
+  const byHour = new Map<number, number>();
+  for (const p of paid) {
+    const hour = Math.floor((Date.parse(p.paid_at) - start) / 3_600_000);
+    byHour.set(hour, (byHour.get(hour) ?? 0) + p.amount_paise);
+  }
   const hoursSoFar = Math.floor((now.getTime() - Date.parse(window.since)) / 3_600_000) + 1;
   return Array.from({ length: Math.min(24, Math.max(1, hoursSoFar)) }, (_, hour) => ({
     hour,
@@ -200,16 +211,15 @@ function revenueByHour(db: Db, window: DayWindow, now: Date, utcOffsetMinutes: n
  * paid bills, with the line totals of those lines (options included, before tax and discount) and the item's
  * name on the menu.
  */
-function topItems(db: Db, window: DayWindow) {
-  const rows = db
-    .prepare(
-      `SELECT i.menu_item_id, m.name, SUM(i.quantity) AS quantity, SUM(i.line_total_paise) AS total
-       FROM (${ORDERS_OF_PAID_BILLS_SQL}) paid
-       JOIN order_items i ON i.order_id = paid.order_id
-       JOIN menu_items m ON m.id = i.menu_item_id
-       GROUP BY i.menu_item_id ORDER BY quantity DESC, total DESC, m.name, i.menu_item_id LIMIT 5`,
-    )
-    .all(window) as { menu_item_id: number; name: string; quantity: number; total: number }[];
+async function topItems(db: SqlQueries, window: DayWindow) {
+  const rows = await db.all<{ menu_item_id: number; name: string; quantity: number; total: number }>(
+    `SELECT i.menu_item_id, m.name, SUM(i.quantity) AS quantity, SUM(i.line_total_paise) AS total
+     FROM (${ORDERS_OF_PAID_BILLS_SQL}) paid
+     JOIN order_items i ON i.order_id = paid.order_id
+     JOIN menu_items m ON m.id = i.menu_item_id
+     GROUP BY i.menu_item_id, m.name ORDER BY quantity DESC, total DESC, m.name, i.menu_item_id LIMIT 5`,
+    dayParams(window),
+  );
   return rows.map((r) => ({
     menu_item_id: r.menu_item_id,
     name: r.name,
@@ -220,13 +230,8 @@ function topItems(db: Db, window: DayWindow) {
 
 const ROLE_ORDER = "CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 WHEN 'staff' THEN 2 ELSE 3 END";
 
-export function staffDirectory(ctx: CommandContext) {
-  const rows = ctx.services.db
-    .prepare(
-      `SELECT id, name, username, email, role, status, must_change_password, locked FROM accounts
-       WHERE restaurant_id = ? ORDER BY ${ROLE_ORDER}, name, id`,
-    )
-    .all(ctx.actor.restaurant.id) as {
+export async function staffDirectory(ctx: CommandContext) {
+  const rows = await ctx.tx.all<{
     id: number;
     name: string;
     username: string;
@@ -235,7 +240,11 @@ export function staffDirectory(ctx: CommandContext) {
     status: string;
     must_change_password: number;
     locked: number;
-  }[];
+  }>(
+    `SELECT id, name, username, email, role, status, must_change_password, locked FROM accounts
+     WHERE restaurant_id = ? ORDER BY ${ROLE_ORDER}, name, id`,
+    [ctx.actor.restaurant.id],
+  );
   return rows.map((r) => ({
     id: r.id,
     name: r.name,

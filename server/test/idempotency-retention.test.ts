@@ -1,6 +1,7 @@
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { openDatabase } from '../data/db';
+import { SqliteStore } from '../data/sql';
 import { Pruner } from '../data/pruning';
 import { VelkClient } from '../test-client';
 import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
@@ -28,8 +29,8 @@ describe('idempotency answers, kept for a window', () => {
 
   const body = () => ({ items: [{ menu_item_id: chai.id, quantity: 1, selected_options: [] }] });
   /** Batches until the backlog is gone, as the background does between requests. */
-  const drain = () => {
-    while (server.pruner.runOnce());
+  const drain = async () => {
+    while (await server.pruner.runOnce());
   };
 
   it('replays inside the window and forgets the key after it, leaving younger keys', async () => {
@@ -42,14 +43,14 @@ describe('idempotency answers, kept for a window', () => {
     expect((await staff.post('/staff/tables/1/orders', body(), { idempotencyKey: younger })).status).toBe(
       201,
     );
-    drain();
+    await drain();
     const replay = await staff.post('/staff/tables/1/orders', body(), { idempotencyKey: key });
     expect(replay.status).toBe(201);
     expect(replay.headers.get('idempotent-replayed')).toBe('true');
     expect(replay.body).toEqual(first.body);
 
     now += 2 * HOUR; // 25 hours after the first order, 2 after the younger one
-    drain();
+    await drain();
     const again = await staff.post('/staff/tables/1/orders', body(), { idempotencyKey: key });
     expect(again.status).toBe(201);
     expect(again.headers.get('idempotent-replayed')).toBeNull();
@@ -81,21 +82,28 @@ describe('the pruner', () => {
     const queue: { run: () => void; ms: number; cancelled: boolean }[] = [];
     return {
       queue,
-      schedule: (run: () => void, ms: number) => {
+      scheduled: undefined as (() => void) | undefined,
+      schedule(run: () => void, ms: number) {
         const entry = { run, ms, cancelled: false };
         queue.push(entry);
+        this.scheduled?.();
         return { cancel: () => (entry.cancelled = true) };
       },
-      runNext() {
+      /** Runs the next timer and waits for the batch it started to schedule the one after it. */
+      async runNext() {
         const entry = queue.shift();
         if (!entry) throw new Error('nothing scheduled');
-        if (!entry.cancelled) entry.run();
+        if (!entry.cancelled) {
+          const next = new Promise<void>((resolve) => (this.scheduled = resolve));
+          entry.run();
+          await next;
+        }
         return entry.ms;
       },
     };
   }
 
-  it('drains a backlog in small batches close together, then waits between rounds', () => {
+  it('drains a backlog in small batches close together, then waits between rounds', async () => {
     const db = setup(450, 48);
     const young = db.prepare(
       `INSERT INTO idempotency_keys (restaurant_id, idem_key, fingerprint, status_code, response_json, created_at)
@@ -103,29 +111,29 @@ describe('the pruner', () => {
     );
     young.run(new Date(now.getTime() - HOUR).toISOString());
     const t = timers();
-    const pruner = new Pruner(db, () => now, {
+    const pruner = new Pruner(new SqliteStore(db), () => now, {
       retentionMs: 24 * HOUR,
       batchSize: 200,
       busyMs: 20,
       idleMs: 60_000,
-      schedule: t.schedule,
+      schedule: (run, ms) => t.schedule(run, ms),
     });
     pruner.start();
-    expect(t.runNext()).toBe(20); // the first batch comes soon after the start
+    expect(await t.runNext()).toBe(20); // the first batch comes soon after the start
     expect(count(db)).toBe(451 - 200);
-    expect(t.runNext()).toBe(20); // a full batch: the next follows shortly
+    expect(await t.runNext()).toBe(20); // a full batch: the next follows shortly
     expect(count(db)).toBe(451 - 400);
-    expect(t.runNext()).toBe(20);
+    expect(await t.runNext()).toBe(20);
     expect(count(db)).toBe(1); // only the key inside the window is left
     expect(t.queue[0]?.ms).toBe(60_000); // a short batch: the next round waits
     expect(pruner.deleted.idempotencyKeys).toBe(450);
     pruner.stop();
-    t.runNext();
+    await t.runNext();
     expect(t.queue).toHaveLength(0);
     db.close();
   });
 
-  it('deletes sign-ins past their expiry only', () => {
+  it('deletes sign-ins past their expiry only', async () => {
     const db = setup(0, 0);
     db.exec(`
       INSERT INTO restaurants (id, slug, name, code) VALUES (1, 'r', 'R', 'R');
@@ -135,8 +143,8 @@ describe('the pruner', () => {
         ('old', 1, 'e', '2026-12-19T00:00:00.000Z', '2026-12-19T12:00:00.000Z'),
         ('live', 1, 'e', '2026-12-20T08:00:00.000Z', '2026-12-20T20:00:00.000Z');
     `);
-    const pruner = new Pruner(db, () => now, { retentionMs: 24 * HOUR });
-    pruner.runOnce();
+    const pruner = new Pruner(new SqliteStore(db), () => now, { retentionMs: 24 * HOUR });
+    await pruner.runOnce();
     expect(db.prepare('SELECT token_hash FROM access_tokens').all()).toEqual([{ token_hash: 'live' }]);
     db.close();
   });
