@@ -411,7 +411,7 @@ function decideReport(decision: 'dismissed' | 'resolved') {
       ctx.now,
     );
     const closed =
-      decision === 'resolved' ? forceCloseSession(ctx, table, session, 'Table reported empty') : null;
+      decision === 'resolved' ? await forceCloseSession(ctx, table, session, 'Table reported empty') : null;
     return { report: emptyReportJson({ ...report, status: decision }), session: closed };
   };
 }
