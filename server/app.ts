@@ -272,7 +272,7 @@ export async function startWithSettings(
   const commits = new CommitLog(db, commitSync, () => store.committed());
   let checkpoints: LogCheckpoints | undefined;
   try {
-    await seedIfEmpty(db, settings.seed, settings.demoCredentials, clock());
+    await seedIfEmpty(store, settings.seed, settings.demoCredentials, clock());
     // the schema and the demo data are on disk before the service takes requests
     await commits.flushed();
     checkpoints = new LogCheckpoints(db);

@@ -1,6 +1,7 @@
 /** Demo data written into an empty database: two restaurants, their accounts, tables and menus. */
 import type { DemoCredentials, SeedKind } from '../config';
-import type { Db } from './db';
+import type { SqlQueries, SqlStore } from './sql';
+import { insertRow } from './store';
 import { hashSecret, newAuthorityEpoch } from '../http/security';
 
 interface SeedOption {
@@ -430,61 +431,65 @@ interface SeedRestaurant {
   menu: SeedCategory[];
 }
 
-function insertMenu(db: Db, restaurantId: number, menu: SeedCategory[]): void {
-  const category = db.prepare(
-    'INSERT INTO menu_categories (restaurant_id, name, display_order) VALUES (?, ?, ?)',
-  );
-  const item = db.prepare(
-    'INSERT INTO menu_items (restaurant_id, category_id, name, description, price_paise, is_available, display_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const group = db.prepare(
-    'INSERT INTO option_groups (menu_item_id, name, type, required, minimum_selections, maximum_selections, display_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const option = db.prepare(
-    'INSERT INTO options (group_id, name, kitchen_display_name, price_delta_paise, available, display_order) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  menu.forEach((c, ci) => {
-    const categoryId = Number(category.run(restaurantId, c.name, ci).lastInsertRowid);
-    c.items.forEach((it, ii) => {
-      const itemId = Number(
-        item.run(
-          restaurantId,
-          categoryId,
-          it.name,
-          it.description ?? null,
-          Math.round(it.price * 100),
-          it.available === false ? 0 : 1,
-          ii,
-        ).lastInsertRowid,
-      );
-      (it.groups ?? []).forEach((g, gi) => {
-        const groupId = Number(
-          group.run(itemId, g.name, g.type, g.required ? 1 : 0, g.min ?? 0, g.max ?? 1, gi).lastInsertRowid,
-        );
-        g.options.forEach((o, oi) => {
-          option.run(
+async function insertMenu(db: SqlQueries, restaurantId: number, menu: SeedCategory[]): Promise<void> {
+  const category = 'INSERT INTO menu_categories (restaurant_id, name, display_order) VALUES (?, ?, ?)';
+  const item =
+    'INSERT INTO menu_items (restaurant_id, category_id, name, description, price_paise, is_available, display_order) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  const group =
+    'INSERT INTO option_groups (menu_item_id, name, type, required, minimum_selections, maximum_selections, display_order) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  const option =
+    'INSERT INTO options (group_id, name, kitchen_display_name, price_delta_paise, available, display_order) VALUES (?, ?, ?, ?, ?, ?)';
+  for (const [ci, c] of menu.entries()) {
+    const categoryId = await insertRow(db, category, [restaurantId, c.name, ci]);
+    for (const [ii, it] of c.items.entries()) {
+      const itemId = await insertRow(db, item, [
+        restaurantId,
+        categoryId,
+        it.name,
+        it.description ?? null,
+        Math.round(it.price * 100),
+        it.available === false ? 0 : 1,
+        ii,
+      ]);
+      for (const [gi, g] of (it.groups ?? []).entries()) {
+        const groupId = await insertRow(db, group, [
+          itemId,
+          g.name,
+          g.type,
+          g.required ? 1 : 0,
+          g.min ?? 0,
+          g.max ?? 1,
+          gi,
+        ]);
+        for (const [oi, o] of g.options.entries()) {
+          await db.run(option, [
             groupId,
             o.name,
             o.kitchen ?? null,
             Math.round(o.price * 100),
             o.available === false ? 0 : 1,
             oi,
-          );
-        });
-      });
-    });
-  });
+          ]);
+        }
+      }
+    }
+  }
 }
 
-/** Seed the demo data when the database holds no restaurant yet. Returns true when it seeded. */
+const restaurantCount = async (q: SqlQueries) =>
+  ((await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM restaurants')) as { n: number }).n;
+
+/**
+ * Seed the demo data when the database holds no restaurant yet. Returns true when it seeded. Of several
+ * instances starting at once on one database, one seeds and the others find its data.
+ */
 export async function seedIfEmpty(
-  db: Db,
+  store: SqlStore,
   seed: SeedKind,
   credentials: DemoCredentials,
   now: Date,
 ): Promise<boolean> {
-  const existing = db.prepare('SELECT COUNT(*) AS n FROM restaurants').get() as { n: number };
-  if (existing.n > 0) return false;
+  if ((await restaurantCount(store)) > 0) return false;
 
   const lorviItems = LORVI_MENU.reduce((sum, c) => sum + c.items.length, 0);
   const restaurants: SeedRestaurant[] = [
@@ -521,52 +526,47 @@ export async function seedIfEmpty(
   );
   const createdAt = now.toISOString();
 
-  db.transaction(() => {
-    const insertRestaurant = db.prepare(
-      `INSERT INTO restaurants (slug, name, code, gst_enabled, gst_rate_bp, gstin, legal_business_name, billing_address, state_name, state_code)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertTable = db.prepare(
-      'INSERT INTO dining_tables (restaurant_id, table_number, display_order) VALUES (?, ?, ?)',
-    );
+  return store.transaction(async (db) => {
+    if (db.dialect.setupLock) await db.run(db.dialect.setupLock);
+    if ((await restaurantCount(db)) > 0) return false;
+    const insertRestaurant = `INSERT INTO restaurants (slug, name, code, gst_enabled, gst_rate_bp, gstin, legal_business_name, billing_address, state_name, state_code)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertTable =
+      'INSERT INTO dining_tables (restaurant_id, table_number, display_order) VALUES (?, ?, ?)';
     const ids = new Map<string, number>();
     for (const r of restaurants) {
-      const id = Number(
-        insertRestaurant.run(
-          r.slug,
-          r.name,
-          r.code,
-          r.gstRateBp > 0 ? 1 : 0,
-          r.gstRateBp,
-          r.gstin,
-          r.legalName,
-          r.address,
-          r.stateName,
-          r.stateCode,
-        ).lastInsertRowid,
-      );
+      const id = await insertRow(db, insertRestaurant, [
+        r.slug,
+        r.name,
+        r.code,
+        r.gstRateBp > 0 ? 1 : 0,
+        r.gstRateBp,
+        r.gstin,
+        r.legalName,
+        r.address,
+        r.stateName,
+        r.stateCode,
+      ]);
       ids.set(r.slug, id);
-      for (let t = 1; t <= r.tables; t += 1) insertTable.run(id, String(t), t);
-      insertMenu(db, id, r.menu);
+      for (let t = 1; t <= r.tables; t += 1) await db.run(insertTable, [id, String(t), t]);
+      await insertMenu(db, id, r.menu);
     }
-    const insertAccount = db.prepare(
-      `INSERT INTO accounts (restaurant_id, username, email, name, role, status, must_change_password, secret_hash, authority_epoch, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_ACCOUNTS.forEach((a, i) => {
-      insertAccount.run(
-        ids.get(a.restaurantSlug),
+    const insertAccount = `INSERT INTO accounts (restaurant_id, username, email, name, role, status, must_change_password, secret_hash, authority_epoch, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      await db.run(insertAccount, [
+        ids.get(a.restaurantSlug) as number,
         a.username,
         a.email,
         a.name,
         a.role,
         a.status ?? 'active',
         a.mustChangePassword ? 1 : 0,
-        hashes[i],
+        hashes[i] as string,
         newAuthorityEpoch(),
         createdAt,
-      );
-    });
-  })();
-  return true;
+      ]);
+    }
+    return true;
+  });
 }

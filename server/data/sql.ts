@@ -25,6 +25,11 @@ export interface Dialect {
   readonly rowId: string;
   /** Tells the planner which index to walk, where the engine takes such a hint ('' elsewhere). */
   indexedBy(index: string): string;
+  /**
+   * A statement that makes one-time setup (the demo data) wait for the same setup of another instance on the same
+   * database, held until the transaction ends; undefined where only one process writes at a time.
+   */
+  readonly setupLock: string | undefined;
 }
 
 export const SQLITE_DIALECT: Dialect = Object.freeze({
@@ -33,6 +38,7 @@ export const SQLITE_DIALECT: Dialect = Object.freeze({
   inJsonIds: 'IN (SELECT value FROM json_each(?))',
   rowId: 'rowid',
   indexedBy: (index: string) => ` INDEXED BY ${index}`,
+  setupLock: undefined,
 });
 export const POSTGRES_DIALECT: Dialect = Object.freeze({
   name: 'postgres',
@@ -40,6 +46,7 @@ export const POSTGRES_DIALECT: Dialect = Object.freeze({
   inJsonIds: 'IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))',
   rowId: 'ctid',
   indexedBy: () => '',
+  setupLock: 'SELECT pg_advisory_xact_lock(7315002801)',
 });
 
 export interface SqlQueries {
