@@ -157,6 +157,7 @@ export default tseslint.config(
       'jest.config.js',
       'jest.app-setup.js',
       'jest.node-setup.js',
+      'jest.postgres-setup.js',
       'metro.config.js',
     ],
   },

@@ -22,6 +22,58 @@ const notOurs = [
 ];
 const androidTests = '\\.android\\.test\\.tsx?$';
 
+/**
+ * The service's contract, hardening and concurrency tests run a second time with the service on PostgreSQL. Without
+ * PostgreSQL on the machine that project says that it did not run; with VELK_REQUIRE_PG=1 (CI) it runs and fails.
+ */
+const POSTGRES_TESTS = [
+  'auth',
+  'bad-input',
+  'bills',
+  'counter-queues',
+  'day-figures',
+  'idempotency',
+  'idempotency-retention',
+  'isolation',
+  'locks',
+  'login-throttle',
+  'order-road',
+  'served-orders',
+  'concurrency',
+].map((name) => `<rootDir>/server/test/${name}.test.ts`);
+
+function postgresFound() {
+  const fs = require('node:fs');
+  const { execFileSync } = require('node:child_process');
+  const has = (bin) => Boolean(bin) && fs.existsSync(require('node:path').join(bin, 'initdb'));
+  if (process.env.VELK_PG_BIN) return has(process.env.VELK_PG_BIN);
+  try {
+    if (has(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())) return true;
+  } catch {
+    // no pg_config on the path
+  }
+  const base = '/usr/lib/postgresql';
+  return fs.existsSync(base) && fs.readdirSync(base).some((v) => has(`${base}/${v}/bin`));
+}
+
+const postgresProject = {
+  displayName: 'postgres',
+  testEnvironment: 'node',
+  moduleNameMapper,
+  globals: { VELK_TEST_STORE: 'postgres' },
+  setupFiles: ['<rootDir>/jest.node-setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.postgres-setup.js'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns,
+  testMatch: POSTGRES_TESTS,
+};
+const runPostgres = postgresFound() || process.env.VELK_REQUIRE_PG === '1';
+if (!runPostgres) {
+  process.stderr.write(
+    'The service tests on PostgreSQL did NOT run: no PostgreSQL was found (install Debian\'s postgresql, or set VELK_PG_BIN).\n',
+  );
+}
+
 module.exports = {
   // real sockets, databases and a browser run here; a loaded CI machine gets room before a test counts as hung
   testTimeout: 20000,
@@ -36,6 +88,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: [...notOurs, reactLayers, androidTests],
     },
+    ...(runPostgres ? [postgresProject] : []),
     {
       displayName: 'app',
       preset: 'jest-expo',

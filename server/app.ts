@@ -17,14 +17,17 @@ import {
   DEFAULT_DEMO_CREDENTIALS,
   generateOperatorToken,
   isLoopbackHost,
+  isPostgresUrl,
   type DemoCredentials,
   type SeedKind,
   type ServerSettings,
 } from './config';
-import type { Role, Services } from './context';
+import type { Commits, Role, Services } from './context';
 import { openDatabase, type Db } from './data/db';
 import { CommitLog, LogCheckpoints, type FileSync } from './data/durability';
-import { SqliteStore, type SqlStore } from './data/sql';
+import { PostgresStore, SqliteStore, type SqlStore } from './data/sql';
+import { migratePostgres } from './data/pg-schema';
+import { PostgresEventFeed, PostgresEventLog, pruneEvents } from './realtime/pg-events';
 import { Pruner } from './data/pruning';
 import { ApiError, badRequest } from './http/errors';
 import { durably, PASSWORD_CHANGE_REQUIRED } from './http/http';
@@ -39,11 +42,13 @@ import { registerPrintRelay, type PrintRelayOptions } from './printing/print-rel
 import { loginSource, type LoginThrottleOptions } from './auth/login-throttle';
 
 export const BODY_LIMIT_BYTES = 256 * 1024;
+/** How long events stay in PostgreSQL's events table: long past any feed's catching up after a restart. */
+export const EVENT_RETENTION_MS = 3_600_000;
 
 export interface StartOptions {
   port?: number;
   host?: string;
-  /** A file path or ":memory:". */
+  /** A file path, ":memory:", or a postgres:// connection string. */
   dbPath?: string;
   webDir?: string;
   operatorToken?: string;
@@ -72,8 +77,8 @@ export interface RunningServer {
   port: number;
   host: string;
   operatorToken: string;
-  /** The SQLite connection under the store. */
-  db: Db;
+  /** The SQLite connection under the store (refused when the store is PostgreSQL). */
+  readonly db: Db;
   store: SqlStore;
   hub: RealtimeHub;
   settings: ServerSettings;
@@ -267,15 +272,28 @@ export async function startWithSettings(
   loginThrottle: Omit<LoginThrottleOptions, 'clock'> = {},
   commitSync?: FileSync,
 ): Promise<RunningServer> {
-  const db = openDatabase(settings.dbPath);
-  const store = new SqliteStore(db, { rounds: settings.dbPath !== ':memory:' });
-  const commits = new CommitLog(db, commitSync, () => store.committed());
+  const postgres = isPostgresUrl(settings.dbPath);
+  let db: Db | undefined;
+  let store: SqlStore;
+  let commits: Commits & { close(): Promise<void> };
+  if (postgres) {
+    store = new PostgresStore({ connectionString: settings.dbPath });
+    // a commit of PostgreSQL is on its disk when the commit returns
+    commits = { flushed: () => Promise.resolve(), close: () => Promise.resolve() };
+  } else {
+    const sqliteDb = openDatabase(settings.dbPath);
+    const sqlite = new SqliteStore(sqliteDb, { rounds: settings.dbPath !== ':memory:' });
+    db = sqliteDb;
+    store = sqlite;
+    commits = new CommitLog(sqliteDb, commitSync, () => sqlite.committed());
+  }
   let checkpoints: LogCheckpoints | undefined;
   try {
+    if (store instanceof PostgresStore) await migratePostgres(store.pool);
     await seedIfEmpty(store, settings.seed, settings.demoCredentials, clock());
     // the schema and the demo data are on disk before the service takes requests
     await commits.flushed();
-    checkpoints = new LogCheckpoints(db);
+    if (db) checkpoints = new LogCheckpoints(db);
     if (!isLoopbackHost(settings.host) && !settings.allowDemoCredentials) {
       const defaults = await accountsWithDefaultSecrets(store);
       if (defaults.length > 0) {
@@ -287,15 +305,34 @@ export async function startWithSettings(
     }
   } catch (error) {
     await commits.close();
-    db.close();
+    await store.close();
     throw error;
   }
 
   const hub = new RealtimeHub(clock, settings.heartbeatIntervalMs, (tokenHash) =>
     tokenHashStillValid(services, tokenHash),
   );
-  const services: Services = { store, commits, hub, clock, settings };
-  const pruner = new Pruner(store, clock, { retentionMs: settings.idempotencyRetentionHours * 3_600_000 });
+  // Through PostgreSQL, events travel in the change's transaction and come back to every instance by its feed.
+  const feed =
+    store instanceof PostgresStore
+      ? new PostgresEventFeed({
+          connectionString: settings.dbPath,
+          store,
+          deliver: (events) => hub.deliver(events),
+        })
+      : undefined;
+  const services: Services = {
+    store,
+    commits,
+    hub,
+    clock,
+    settings,
+    events: feed ? new PostgresEventLog(clock) : undefined,
+  };
+  const pruner = new Pruner(store, clock, {
+    retentionMs: settings.idempotencyRetentionHours * 3_600_000,
+    events: feed ? { prune: pruneEvents, retentionMs: EVENT_RETENTION_MS } : undefined,
+  });
   const throttle = new LoginThrottle({ ...loginThrottle, clock: () => clock().getTime() });
   const app = buildApp(services, throttle, printRelay);
 
@@ -359,7 +396,18 @@ export async function startWithSettings(
     });
   };
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await feed?.start();
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    hub.stop();
+    await feed?.stop();
+    await app.close();
+    await checkpoints?.close();
+    await commits.close();
+    await store.close();
+    throw error;
+  }
   pruner.start();
   const address = app.server.address() as AddressInfo;
   const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -370,7 +418,10 @@ export async function startWithSettings(
     port: address.port,
     host: settings.host,
     operatorToken: settings.operatorToken,
-    db,
+    get db(): Db {
+      if (!db) throw new Error('This service keeps its data in PostgreSQL; reach it through `store`.');
+      return db;
+    },
     store,
     hub,
     settings,
@@ -385,6 +436,7 @@ export async function startWithSettings(
       for (const socket of upgrading) socket.destroy();
       wss.close();
       await app.close();
+      await feed?.stop();
       await checkpoints?.close();
       await commits.close();
       await store.close();

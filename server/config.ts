@@ -141,6 +141,11 @@ function databaseSetting(env: NodeJS.ProcessEnv): string {
   return raw || '.velk/velk.sqlite';
 }
 
+/** Whether a database setting names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const seedRaw = (env.VELK_SEED ?? '').trim().toLowerCase();
   if (seedRaw !== '' && seedRaw !== 'demo' && seedRaw !== 'large') {

@@ -3,6 +3,7 @@ import type { ServerSettings } from './config';
 import type { SqlQueries, SqlStore } from './data/sql';
 import type { Clock } from './data/format';
 import type { EventDraft, RealtimeHub } from './realtime/realtime';
+import type { EventLog } from './realtime/pg-events';
 
 export type Role = 'owner' | 'admin' | 'staff' | 'kitchen';
 export const MANAGERS: readonly Role[] = ['owner', 'admin'];
@@ -22,6 +23,11 @@ export interface Services {
   hub: RealtimeHub;
   clock: Clock;
   settings: ServerSettings;
+  /**
+   * Where a change's events are written in its own transaction, for every instance to deliver; without one, the
+   * instance publishes them to its sockets once the change is on disk.
+   */
+  events?: EventLog;
 }
 
 export interface RestaurantRow {

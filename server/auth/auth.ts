@@ -73,11 +73,10 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   const { store } = services;
   const restaurant = await store.get<{ id: number }>('SELECT id FROM restaurants WHERE slug = ?', [slug]);
   const candidate = restaurant
-    ? await store.get<AccountRow>('SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)', [
-        restaurant.id,
-        loginName,
-        loginName,
-      ])
+    ? await store.get<AccountRow>(
+        'SELECT * FROM accounts WHERE restaurant_id = ? AND (username = ? OR email = ?)',
+        [restaurant.id, loginName, loginName],
+      )
     : undefined;
   // The attempt is reserved before the secret is verified, so that guesses sent at once cannot outrun the count.
   const attempt = await throttle.begin(loginThrottleKey(slug, loginName, candidate?.id), source);
@@ -93,7 +92,9 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
     throw unauthorized(INVALID_CREDENTIALS);
   }
   // Re-read after the asynchronous hash check: the account may have changed meanwhile.
-  const account = (await store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [candidate.id])) as AccountRow;
+  const account = (await store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [
+    candidate.id,
+  ])) as AccountRow;
   if (account.secret_hash !== candidate.secret_hash) {
     attempt.failed();
     throw unauthorized(INVALID_CREDENTIALS);
@@ -108,7 +109,13 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
   await store.transaction((tx) =>
     tx.run(
       'INSERT INTO access_tokens (token_hash, account_id, authority_epoch, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      [sha256(token), account.id, account.authority_epoch, now.toISOString(), new Date(now.getTime() + ttl * 1000).toISOString()],
+      [
+        sha256(token),
+        account.id,
+        account.authority_epoch,
+        now.toISOString(),
+        new Date(now.getTime() + ttl * 1000).toISOString(),
+      ],
     ),
   );
   return {
@@ -186,7 +193,11 @@ export async function logout(services: Services, actor: Actor) {
  * Ends every sign-in of an account (its authority epoch changed): revokes its tokens in `tx` and, once that has
  * committed, `closeSockets` closes its sockets.
  */
-export async function revokeAccountTokens(services: Services, tx: SqlQueries, accountId: number): Promise<void> {
+export async function revokeAccountTokens(
+  services: Services,
+  tx: SqlQueries,
+  accountId: number,
+): Promise<void> {
   await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
     services.clock().toISOString(),
     accountId,

@@ -49,6 +49,11 @@ export interface PrunerOptions {
   idleMs?: number;
   /** The pause after a full batch, while a backlog drains. */
   busyMs?: number;
+  /** Events kept in the store for other instances, deleted past their own retention. */
+  events?: {
+    prune(store: SqlStore, retentionMs: number, batchSize: number): Promise<number>;
+    retentionMs: number;
+  };
   /** Timers (replaced in tests). */
   schedule?: (run: () => void, ms: number) => { cancel(): void };
 }
@@ -96,6 +101,8 @@ export class Pruner {
     const counts = await pruneBatch(this.store, this.clock(), this.options.retentionMs, this.batchSize);
     this.deleted.idempotencyKeys += counts.idempotencyKeys;
     this.deleted.accessTokens += counts.accessTokens;
+    const events = this.options.events;
+    if (events) await events.prune(this.store, events.retentionMs, this.batchSize);
     return counts.idempotencyKeys >= this.batchSize || counts.accessTokens >= this.batchSize;
   }
 

@@ -527,7 +527,7 @@ export async function seedIfEmpty(
   const createdAt = now.toISOString();
 
   return store.transaction(async (db) => {
-    if (db.dialect.setupLock) await db.run(db.dialect.setupLock);
+    if (db.dialect.lockName) await db.get(db.dialect.lockName, ['velk: demo data']);
     if ((await restaurantCount(db)) > 0) return false;
     const insertRestaurant = `INSERT INTO restaurants (slug, name, code, gst_enabled, gst_rate_bp, gstin, legal_business_name, billing_address, state_name, state_code)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -26,10 +26,10 @@ export interface Dialect {
   /** Tells the planner which index to walk, where the engine takes such a hint ('' elsewhere). */
   indexedBy(index: string): string;
   /**
-   * A statement that makes one-time setup (the demo data) wait for the same setup of another instance on the same
-   * database, held until the transaction ends; undefined where only one process writes at a time.
+   * A statement with one text parameter that takes a lock of that name, held until the transaction ends: another
+   * transaction that asks for the same name waits. Undefined where write transactions run one at a time anyway.
    */
-  readonly setupLock: string | undefined;
+  readonly lockName: string | undefined;
 }
 
 export const SQLITE_DIALECT: Dialect = Object.freeze({
@@ -38,7 +38,7 @@ export const SQLITE_DIALECT: Dialect = Object.freeze({
   inJsonIds: 'IN (SELECT value FROM json_each(?))',
   rowId: 'rowid',
   indexedBy: (index: string) => ` INDEXED BY ${index}`,
-  setupLock: undefined,
+  lockName: undefined,
 });
 export const POSTGRES_DIALECT: Dialect = Object.freeze({
   name: 'postgres',
@@ -46,7 +46,7 @@ export const POSTGRES_DIALECT: Dialect = Object.freeze({
   inJsonIds: 'IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))',
   rowId: 'ctid',
   indexedBy: () => '',
-  setupLock: 'SELECT pg_advisory_xact_lock(7315002801)',
+  lockName: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
 });
 
 export interface SqlQueries {

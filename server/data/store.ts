@@ -128,11 +128,20 @@ export interface ServiceRequestRow {
   resolved_by: number | null;
 }
 
-export async function tableById(q: SqlQueries, restaurantId: number, tableId: number): Promise<TableRow> {
-  const row = await q.get<TableRow>('SELECT * FROM dining_tables WHERE id = ? AND restaurant_id = ?', [
-    tableId,
-    restaurantId,
-  ]);
+/**
+ * The table of a restaurant. `lock` holds it for a change: orders for one table are taken one after another, so
+ * that two first orders at once open one dining session between them.
+ */
+export async function tableById(
+  q: SqlQueries,
+  restaurantId: number,
+  tableId: number,
+  lock = false,
+): Promise<TableRow> {
+  const row = await q.get<TableRow>(
+    `SELECT * FROM dining_tables WHERE id = ? AND restaurant_id = ?${lock ? q.dialect.forUpdate : ''}`,
+    [tableId, restaurantId],
+  );
   if (!row) throw notFound('Table not found.');
   return row;
 }

@@ -18,7 +18,6 @@ export interface RouteSpec {
 
 export type Handler = (ctx: CommandContext) => unknown;
 
-
 /** The refusal of every operation, and of the live feed, for an account that must change its password first. */
 export const PASSWORD_CHANGE_REQUIRED =
   'Password change required: this account requires a password reset by the restaurant owner.';
@@ -148,6 +147,9 @@ export function registerRoute(
           // a transaction the database runs again starts with no events of the attempt before
           events.length = 0;
           if (key) {
+            // a duplicate sent at the same moment waits here for the first to commit, then finds its answer
+            if (tx.dialect.lockName)
+              await tx.get(tx.dialect.lockName, [`idempotency ${actor.restaurant.id} ${key}`]);
             const stored = await tx.get<StoredAnswer>(findKey, [actor.restaurant.id, key]);
             if (stored) {
               if (stored.fingerprint !== fingerprint) {
@@ -162,11 +164,19 @@ export function registerRoute(
           if (spec.staffCommand) assertStaffMayAct(actor);
           const result = await handler(context(tx));
           const answer = result instanceof Answer ? result : new Answer(result);
+          await services.events?.append(tx, events);
           if (!key) return { answer, replay: false };
           // the answer kept for repeats is the one sent now, serialised once
           const text = answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body);
           try {
-            await tx.run(saveKey, [actor.restaurant.id, key, fingerprint, answer.status, text, now.toISOString()]);
+            await tx.run(saveKey, [
+              actor.restaurant.id,
+              key,
+              fingerprint,
+              answer.status,
+              text,
+              now.toISOString(),
+            ]);
           } catch (error) {
             if (isUniqueViolation(error)) throw new KeyTakenMeanwhile();
             throw error;
@@ -183,7 +193,7 @@ export function registerRoute(
       const { answer, replay } = outcome;
       // nobody hears of the change before it is on disk
       await durably(services);
-      if (!replay && events.length > 0) hub.publish(events);
+      if (!replay && events.length > 0 && !services.events) hub.publish(events);
       return send(reply, answer, replay);
     },
   });

@@ -124,7 +124,7 @@ function register(
         after.length = 0;
         // the restaurant's row is held: its lock and open state are decided one action at a time
         const restaurant = await restaurantBySlug(tx, params.slug, method === 'POST');
-        return handler({
+        const result = await handler({
           services,
           tx,
           restaurant,
@@ -134,13 +134,15 @@ function register(
           emit: (event) => events.push({ ...event, restaurantId: restaurant.id }),
           afterCommit: (task) => after.push(task),
         });
+        if (method === 'POST') await services.events?.append(tx, events);
+        return result;
       };
       const result =
         method === 'POST' ? await services.store.transaction(run) : await services.store.read(run);
       after.forEach((task) => task());
       // nobody hears of the change before it is on disk
       await durably(services);
-      if (events.length > 0) services.hub.publish(events);
+      if (events.length > 0 && !services.events) services.hub.publish(events);
       const answer = result instanceof Answer ? result : new Answer(result);
       return reply.code(answer.status).send(answer.body);
     },

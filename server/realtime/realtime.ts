@@ -74,25 +74,34 @@ export class RealtimeHub {
     });
   }
 
+  /** Sends events made by this instance to its sockets (a store that carries events between instances does that). */
   publish(drafts: readonly EventDraft[]): RealtimeEnvelope[] {
     const timestamp = this.clock().toISOString();
-    return drafts.map((draft) => {
-      const envelope: RealtimeEnvelope = {
+    const events = drafts.map((draft) => ({
+      envelope: {
         id: randomUUID(),
         type: draft.type,
         timestamp,
         restaurant_id: draft.restaurantId,
         resource_id: draft.resourceId,
         state: draft.state,
-      };
+      },
+      channels: draft.channels,
+    }));
+    this.deliver(events);
+    return events.map((e) => e.envelope);
+  }
+
+  /** Sends events to the sockets of their restaurant that listen on one of their channels. */
+  deliver(events: readonly { envelope: RealtimeEnvelope; channels: readonly Channel[] }[]): void {
+    for (const { envelope, channels } of events) {
       const text = JSON.stringify(envelope);
       for (const client of this.clients) {
-        if (client.restaurantId === draft.restaurantId && draft.channels.includes(client.channel)) {
+        if (client.restaurantId === envelope.restaurant_id && channels.includes(client.channel)) {
           if (client.ws.readyState === client.ws.OPEN) client.ws.send(text);
         }
       }
-      return envelope;
-    });
+    }
   }
 
   closeWhere(predicate: (identity: SocketIdentity) => boolean, code: number, reason: string): void {

@@ -207,7 +207,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   const { tx: db } = ctx;
   const { actor, now } = ctx;
   const restaurantId = actor.restaurant.id;
-  const table = await tableById(db, restaurantId, Number(ctx.params.tableId));
+  const table = await tableById(db, restaurantId, Number(ctx.params.tableId), true);
   const body = bodyObject(ctx.body);
   const lines = await priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
   const customerNote = optionalString(body, 'customer_note', { max: 500 }) ?? null;

@@ -1,5 +1,6 @@
 /** Starts one service on a free port with a throwaway database and signs the demo accounts in. */
 import { startServer, type RunningServer, type StartOptions } from '../app';
+import { startPostgresCluster, type PostgresCluster } from './postgres-cluster';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { OperatorClient, VelkClient } from '../test-client';
 
@@ -18,8 +19,40 @@ export interface Fixture {
   spiceOwner: VelkClient;
 }
 
+/**
+ * Which store the tests start the service on: PostgreSQL in the jest project that sets the global
+ * `VELK_TEST_STORE` to "postgres" (or with that environment variable), SQLite otherwise.
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  ((globalThis as { VELK_TEST_STORE?: string }).VELK_TEST_STORE ?? process.env.VELK_TEST_STORE) === 'postgres'
+    ? 'postgres'
+    : 'sqlite';
+
+let cluster: Promise<PostgresCluster> | undefined;
+
+/**
+ * A new, empty database of the store under test: SQLite in memory, or a database of its own on this test file's
+ * PostgreSQL cluster (started at the first call, stopped by `stopTestCluster`).
+ */
+export async function testDatabase(): Promise<string> {
+  if (TEST_STORE === 'sqlite') return ':memory:';
+  cluster ??= startPostgresCluster();
+  return (await cluster).createDatabase();
+}
+
+/** Stops this test file's PostgreSQL cluster, if it started one. */
+export async function stopTestCluster(): Promise<void> {
+  const started = cluster;
+  cluster = undefined;
+  if (started) await (await started).stop();
+}
+
 export async function startFixture(options: StartOptions = {}): Promise<Fixture> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', ...options });
+  const server = await startServer({
+    port: 0,
+    ...options,
+    dbPath: options.dbPath ?? (await testDatabase()),
+  });
   const api = server.apiUrl;
   const [owner, admin, staff, kitchen, spiceStaff, spiceOwner] = await Promise.all([
     VelkClient.login(api, LORVI, 'owner1', C.ownerPassword),

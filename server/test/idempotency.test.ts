@@ -77,11 +77,10 @@ describe('Idempotency-Key', () => {
     ]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.body.paid_at)).size).toBe(1);
-    const payments = f.server.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM payments p JOIN bills b ON b.id = p.bill_id WHERE b.bill_number = ?',
-      )
-      .get(billNumber) as { n: number };
+    const payments = (await f.server.store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM payments p JOIN bills b ON b.id = p.bill_id WHERE b.bill_number = ?',
+      [billNumber],
+    )) as { n: number };
     expect(payments.n).toBe(1);
     // A later retry with the same key still gets the first answer instead of "already paid".
     expect((await post(f.owner, path, { method: 'counter_cash' }, key)).body).toEqual(answers[0]?.body);

@@ -52,8 +52,10 @@ describe('marking a ready order served', () => {
     const served = await move(f.staff, order.token, 'served');
     expect(served.status).toBe(200);
     expect(served.body.status).toBe('served');
+    // events may reach the socket after the answer (through the database on PostgreSQL): the served one is awaited
     const event = await kitchenSocket.next(
-      (m) => m.type === 'order.status_changed' && m.resource_id === order.token,
+      (m) =>
+        m.type === 'order.status_changed' && m.resource_id === order.token && m.state?.status === 'served',
       from,
     );
     expect(event.state).toMatchObject({ status: 'served', previous_status: 'ready' });
