@@ -27,7 +27,7 @@ import { openDatabase, type Db } from './data/db';
 import { CommitLog, LogCheckpoints, type FileSync } from './data/durability';
 import { PostgresStore, SqliteStore, type SqlStore } from './data/sql';
 import { migratePostgres } from './data/pg-schema';
-import { PostgresEventFeed, PostgresEventLog, pruneEvents } from './realtime/pg-events';
+import { PostgresEventFeed, PostgresEventLog } from './realtime/pg-events';
 import { Pruner } from './data/pruning';
 import { ApiError, badRequest } from './http/errors';
 import { durably, PASSWORD_CHANGE_REQUIRED } from './http/http';
@@ -42,8 +42,6 @@ import { registerPrintRelay, type PrintRelayOptions } from './printing/print-rel
 import { loginSource, type LoginThrottleOptions } from './auth/login-throttle';
 
 export const BODY_LIMIT_BYTES = 256 * 1024;
-/** How long events stay in PostgreSQL's events table: long past any feed's catching up after a restart. */
-export const EVENT_RETENTION_MS = 3_600_000;
 
 export interface StartOptions {
   port?: number;
@@ -317,7 +315,6 @@ export async function startWithSettings(
     store instanceof PostgresStore
       ? new PostgresEventFeed({
           connectionString: settings.dbPath,
-          store,
           deliver: (events) => hub.deliver(events),
         })
       : undefined;
@@ -331,7 +328,6 @@ export async function startWithSettings(
   };
   const pruner = new Pruner(store, clock, {
     retentionMs: settings.idempotencyRetentionHours * 3_600_000,
-    events: feed ? { prune: pruneEvents, retentionMs: EVENT_RETENTION_MS } : undefined,
   });
   const throttle = new LoginThrottle({ ...loginThrottle, clock: () => clock().getTime() });
   const app = buildApp(services, throttle, printRelay);

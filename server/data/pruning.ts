@@ -49,11 +49,8 @@ export interface PrunerOptions {
   idleMs?: number;
   /** The pause after a full batch, while a backlog drains. */
   busyMs?: number;
-  /** Events kept in the store for other instances, deleted past their own retention. */
-  events?: {
-    prune(store: SqlStore, retentionMs: number, batchSize: number): Promise<number>;
-    retentionMs: number;
-  };
+  /** More of what is kept only for a while, deleted with each batch. */
+  also?: readonly { prune(): Promise<number> }[];
   /** Timers (replaced in tests). */
   schedule?: (run: () => void, ms: number) => { cancel(): void };
 }
@@ -101,8 +98,7 @@ export class Pruner {
     const counts = await pruneBatch(this.store, this.clock(), this.options.retentionMs, this.batchSize);
     this.deleted.idempotencyKeys += counts.idempotencyKeys;
     this.deleted.accessTokens += counts.accessTokens;
-    const events = this.options.events;
-    if (events) await events.prune(this.store, events.retentionMs, this.batchSize);
+    for (const more of this.options.also ?? []) await more.prune();
     return counts.idempotencyKeys >= this.batchSize || counts.accessTokens >= this.batchSize;
   }
 
