@@ -77,6 +77,10 @@ if (!runPostgres) {
 module.exports = {
   // real sockets, databases and a browser run here; a loaded CI machine gets room before a test counts as hung
   testTimeout: 20000,
+  // A worker that has grown past this is replaced between test files. At the end of a run jest gives each worker
+  // 500 ms to exit before it kills it and warns; on a loaded machine a worker of 400 MB took 250-650 ms just to be
+  // torn down by the system, one of 200 MB or less well under 200 ms.
+  workerIdleMemoryLimit: '200MB',
   projects: [
     {
       displayName: 'node',
