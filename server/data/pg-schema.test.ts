@@ -13,6 +13,8 @@ describeWithPostgres('the PostgreSQL schema', () => {
 
   function poolFor(url: string): pg.Pool {
     const pool = new pg.Pool({ connectionString: url, max: 2 });
+    // an idle connection the server ends (as the cluster stops) is no failure of these tests
+    pool.on('error', () => undefined);
     pools.push(pool);
     return pool;
   }
@@ -101,6 +103,60 @@ describeWithPostgres('the PostgreSQL schema', () => {
         .sort();
       expect({ table: name, columns: postgresColumns }).toEqual({ table: name, columns: sqliteColumns });
     }
+  });
+
+  it('lets orders at two tables of one restaurant run side by side until they commit, the figures moving with each', async () => {
+    const store = await postgresStore();
+    const one = async <T>(sql: string, params: (string | number)[] = []) =>
+      (await store.get<T>(sql, params)) as T;
+    const { id: restaurant } = await one<{ id: number }>(
+      "INSERT INTO restaurants (slug, name, code) VALUES ('side-by-side', 'S', 'S') RETURNING id",
+    );
+    const sessions: { table: number; session: number }[] = [];
+    for (const number of ['T1', 'T2']) {
+      const { id: table } = await one<{ id: number }>(
+        'INSERT INTO dining_tables (restaurant_id, table_number) VALUES (?, ?) RETURNING id',
+        [restaurant, number],
+      );
+      const { id: session } = await one<{ id: number }>(
+        "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at) VALUES (?, ?, ?, 'open', 'now') RETURNING id",
+        [restaurant, table, `side-${number}`],
+      );
+      sessions.push({ table, session });
+    }
+    const figures = () =>
+      one<{ floor: number; served: number }>(
+        'SELECT floor_version AS floor, served_order_count AS served FROM restaurants WHERE id = ?',
+        [restaurant],
+      );
+    const before = await figures();
+    const order = (client: pg.PoolClient, n: number) => {
+      const { table, session } = sessions[n] as { table: number; session: number };
+      return client.query(
+        `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source,
+           subtotal_paise, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $4, 'served', 'staff', 100, 'now', 'now')`,
+        [restaurant, session, table, `side-${n}`],
+      );
+    };
+    const first = await store.pool.connect();
+    const second = await store.pool.connect();
+    try {
+      await first.query('BEGIN');
+      await order(first, 0);
+      // the first is still open: the second must not wait for it
+      await second.query('BEGIN');
+      await second.query("SET LOCAL lock_timeout = '2s'");
+      await order(second, 1);
+      await second.query('COMMIT');
+      await first.query('COMMIT');
+    } finally {
+      first.release();
+      second.release();
+    }
+    const after = await figures();
+    expect(after.served - before.served).toBe(2);
+    expect(after.floor - before.floor).toBeGreaterThanOrEqual(2);
   });
 
   describe.each([

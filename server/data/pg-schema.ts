@@ -8,7 +8,8 @@
  * - Names compared without regard to case (SQLite's COLLATE NOCASE: slugs, user names, e-mail addresses) are
  *   `citext`, so `slug = ?` and their unique constraints ignore case here too.
  * - The figures SQLite's triggers keep (per-session order figures, the floor version, served orders) are kept by
- *   PL/pgSQL triggers that do the same.
+ *   PL/pgSQL triggers that do the same; the restaurant-wide ones (floor version, served orders) when the change
+ *   commits, so that changes at different tables of one restaurant do not queue behind its row.
  * - Events written in a change's transaction, for every instance to fan out (server/realtime/pg-events.ts).
  *
  * Several instances may start at once on one database: the runner takes a transaction-scoped advisory lock, so one
@@ -388,6 +389,31 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX events_order ON events(tx_id, id);
   CREATE INDEX events_age ON events(recorded_at);
+  `,
+  `
+  -- The restaurant-wide figures (floor version, served orders) move when the change commits, not when it is
+  -- made: the restaurant's row is then locked only for the moment of the commit, and a restaurant's changes at
+  -- different tables no longer wait for each other's whole transactions.
+  ${['dining_tables', 'dining_sessions', 'bills', 'empty_table_reports', 'service_requests']
+    .map(
+      (table) => `DROP TRIGGER ${table}_floor ON ${table};
+  CREATE CONSTRAINT TRIGGER ${table}_floor AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION floor_changed();`,
+    )
+    .join('\n  ')}
+  DROP TRIGGER orders_served_insert ON orders;
+  DROP TRIGGER orders_served_delete ON orders;
+  DROP TRIGGER orders_served_update ON orders;
+  CREATE CONSTRAINT TRIGGER orders_served_insert AFTER INSERT ON orders
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.status = 'served')
+    EXECUTE FUNCTION orders_keep_served_count();
+  CREATE CONSTRAINT TRIGGER orders_served_delete AFTER DELETE ON orders
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (OLD.status = 'served')
+    EXECUTE FUNCTION orders_keep_served_count();
+  CREATE CONSTRAINT TRIGGER orders_served_update AFTER UPDATE OF status, restaurant_id ON orders
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+    WHEN ((OLD.status = 'served') <> (NEW.status = 'served') OR OLD.restaurant_id <> NEW.restaurant_id)
+    EXECUTE FUNCTION orders_keep_served_count();
   `,
 ];
 
