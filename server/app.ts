@@ -40,6 +40,7 @@ import { verifySecret } from './http/security';
 import { registerWebBuild } from './http/web';
 import { registerPrintRelay, type PrintRelayOptions } from './printing/print-relay';
 import { loginSource, type LoginThrottleOptions } from './auth/login-throttle';
+import { SharedLoginCounts } from './auth/shared-login-counts';
 
 export const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -325,9 +326,13 @@ export async function startWithSettings(
     clock,
     settings,
     events: feed ? new PostgresEventLog(clock) : undefined,
+    signIns: feed
+      ? new SharedLoginCounts(store, { ...loginThrottle, clock: () => clock().getTime() })
+      : undefined,
   };
   const pruner = new Pruner(store, clock, {
     retentionMs: settings.idempotencyRetentionHours * 3_600_000,
+    also: services.signIns ? [services.signIns] : [],
   });
   const throttle = new LoginThrottle({ ...loginThrottle, clock: () => clock().getTime() });
   const app = buildApp(services, throttle, printRelay);

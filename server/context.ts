@@ -4,6 +4,7 @@ import type { SqlQueries, SqlStore } from './data/sql';
 import type { Clock } from './data/format';
 import type { EventDraft, RealtimeHub } from './realtime/realtime';
 import type { EventLog } from './realtime/pg-events';
+import type { SharedLoginCounts } from './auth/shared-login-counts';
 
 export type Role = 'owner' | 'admin' | 'staff' | 'kitchen';
 export const MANAGERS: readonly Role[] = ['owner', 'admin'];
@@ -28,6 +29,8 @@ export interface Services {
    * instance publishes them to its sockets once the change is on disk.
    */
   events?: EventLog;
+  /** The sign-in throttle's counts shared by every instance on one database (none for a single instance). */
+  signIns?: SharedLoginCounts;
 }
 
 export interface RestaurantRow {

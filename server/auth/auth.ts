@@ -7,6 +7,7 @@ import { bodyObject, requiredString } from '../http/input';
 import { CLOSE_SIGNED_OUT } from '../realtime/realtime';
 import { dummySecretHash, newAccessToken, sha256, verifySecret } from '../http/security';
 import { loginThrottleKey, type LoginThrottle } from './login-throttle';
+import type { SharedAttempt } from './shared-login-counts';
 
 export { LoginThrottle } from './login-throttle';
 
@@ -79,16 +80,39 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
       )
     : undefined;
   // The attempt is reserved before the secret is verified, so that guesses sent at once cannot outrun the count.
-  const attempt = await throttle.begin(loginThrottleKey(slug, loginName, candidate?.id), source);
+  const throttleKey = loginThrottleKey(slug, loginName, candidate?.id);
+  const local = await throttle.begin(throttleKey, source);
+  let shared: SharedAttempt | undefined;
+  try {
+    shared = await services.signIns?.begin(throttleKey, source);
+  } catch (error) {
+    local.cancelled();
+    throw error;
+  }
+  // the attempt as this instance and, with several instances, all of them count it
+  const attempt = {
+    succeeded: async () => {
+      local.succeeded();
+      await shared?.succeeded();
+    },
+    failed: async () => {
+      local.failed();
+      await shared?.failed();
+    },
+    cancelled: async () => {
+      local.cancelled();
+      await shared?.cancelled();
+    },
+  };
   let matches: boolean;
   try {
     matches = await verifySecret(password, candidate?.secret_hash ?? (await dummySecretHash()), source);
   } catch (error) {
-    attempt.cancelled();
+    await attempt.cancelled();
     throw error;
   }
   if (!candidate || !matches) {
-    attempt.failed();
+    await attempt.failed();
     throw unauthorized(INVALID_CREDENTIALS);
   }
   // Re-read after the asynchronous hash check: the account may have changed meanwhile.
@@ -96,10 +120,10 @@ export async function login(services: Services, throttle: LoginThrottle, body: u
     candidate.id,
   ])) as AccountRow;
   if (account.secret_hash !== candidate.secret_hash) {
-    attempt.failed();
+    await attempt.failed();
     throw unauthorized(INVALID_CREDENTIALS);
   }
-  attempt.succeeded();
+  await attempt.succeeded();
   if (account.status === 'suspended')
     throw forbidden('This account is suspended. Contact the restaurant owner.');
 

@@ -415,6 +415,28 @@ const MIGRATIONS: readonly string[] = [
     WHEN ((OLD.status = 'served') <> (NEW.status = 'served') OR OLD.restaurant_id <> NEW.restaurant_id)
     EXECUTE FUNCTION orders_keep_served_count();
   `,
+  `
+  -- The sign-in throttle's counts, shared by every instance: failures of an account from one source in their
+  -- window and the attempts of that pair being checked, and the next turn of an account whose attempts are spaced.
+  -- Times are milliseconds (the service's clock for windows, real time for turns).
+  CREATE TABLE sign_in_failures (
+    account_key text NOT NULL,
+    source text NOT NULL,
+    failures integer NOT NULL,
+    window_started_at bigint,
+    reserved integer NOT NULL,
+    touched_at bigint NOT NULL,
+    PRIMARY KEY (account_key, source)
+  );
+  CREATE INDEX sign_in_failures_touched ON sign_in_failures(touched_at);
+  CREATE TABLE sign_in_turns (
+    account_key text NOT NULL,
+    lane text NOT NULL,
+    next_turn_at bigint NOT NULL,
+    PRIMARY KEY (account_key, lane)
+  );
+  CREATE INDEX sign_in_turns_age ON sign_in_turns(next_turn_at);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,197 @@
+/**
+ * Two instances of the service on one PostgreSQL database, as a chain runs them behind a load balancer: every
+ * guarantee of one instance holds across both, because the database keeps it.
+ */
+import { startServer, type RunningServer } from '../app';
+import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
+import { LOGIN_MAX_ATTEMPTS } from '../auth/login-throttle';
+import { request, VelkClient } from '../test-client';
+import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
+
+const OPERATOR_TOKEN = 'operator-token-of-both-instances';
+
+describeWithPostgres('two instances on one PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  let a: RunningServer;
+  let b: RunningServer;
+  /** The floor on instance A and on instance B, the owner on B, the kitchen on B. */
+  let staffA: VelkClient;
+  let staffB: VelkClient;
+  let ownerA: VelkClient;
+  let ownerB: VelkClient;
+  let kitchenB: VelkClient;
+  let naan: MenuItem;
+
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+    const dbPath = await cluster.createDatabase();
+    const options = {
+      port: 0,
+      dbPath,
+      operatorToken: OPERATOR_TOKEN,
+      // the spacing of a guessed-at account is shortened; its shape is the same as in service
+      loginThrottle: { baseDelayMs: 2, maxDelayMs: 20 },
+    };
+    // started at once: one of them migrates and seeds, the other finds the schema and the data
+    [a, b] = await Promise.all([startServer(options), startServer(options)]);
+    [staffA, staffB, ownerA, ownerB, kitchenB] = await Promise.all([
+      VelkClient.login(a.apiUrl, LORVI, 'lorvi', C.staffPin),
+      VelkClient.login(b.apiUrl, LORVI, 'lorvi', C.staffPin),
+      VelkClient.login(a.apiUrl, LORVI, 'owner1', C.ownerPassword),
+      VelkClient.login(b.apiUrl, LORVI, 'owner1', C.ownerPassword),
+      VelkClient.login(b.apiUrl, LORVI, 'kitchen-pos', C.kitchenPin),
+    ]);
+    naan = (await menuOf(staffA, 1)).get('Butter Naan') as MenuItem;
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await cluster?.stop();
+  });
+
+  const order = (client: VelkClient, tableId: number, key = newKey()) =>
+    client.post(
+      `/staff/tables/${tableId}/orders`,
+      { items: [{ menu_item_id: naan.id, quantity: 1, selected_options: [] }], customer_note: null },
+      { idempotencyKey: key },
+    );
+  const count = async (sql: string, params: (string | number)[] = []) =>
+    ((await a.store.get<{ n: number }>(sql, params)) as { n: number }).n;
+
+  it('seeded the demo data once although both started at the same moment', async () => {
+    expect(await count('SELECT COUNT(*) AS n FROM restaurants')).toBe(2);
+    expect(await count("SELECT COUNT(*) AS n FROM accounts WHERE username = 'lorvi'")).toBe(2);
+  });
+
+  it('delivers an order taken on A to the kitchen on B, and nothing for a refused one', async () => {
+    const kitchen = await kitchenB.socket('kitchen');
+    try {
+      const from = kitchen.messages.length;
+      const refused = await staffA.post(
+        '/staff/tables/1/orders',
+        { items: [{ menu_item_id: 999_999, quantity: 1 }] },
+        { idempotencyKey: newKey() },
+      );
+      expect(refused.status).toBe(422);
+      const taken = await order(staffA, 1);
+      expect(taken.status).toBe(201);
+      const event = await kitchen.next((m) => m.type === 'order.created', from);
+      // the first order event after the refused command is the order taken after it
+      expect(event.state?.public_token).toBe(taken.body.public_token);
+      expect(event.state?.order_number).toBe(taken.body.order_number);
+    } finally {
+      kitchen.close();
+    }
+  });
+
+  it('runs one order for duplicates of one Idempotency-Key sent to both at once', async () => {
+    const key = newKey();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => order(i % 2 === 0 ? staffA : staffB, 2, key)),
+    );
+    expect(answers.map((x) => x.status)).toEqual(Array(6).fill(201));
+    expect(new Set(answers.map((x) => x.body.order_number)).size).toBe(1);
+    expect(
+      await count(
+        "SELECT COUNT(*) AS n FROM orders o JOIN dining_tables t ON t.id = o.table_id WHERE t.id = 2 AND o.status <> 'cancelled'",
+      ),
+    ).toBe(1);
+  });
+
+  it('opens one dining session when two first orders of a table arrive on both at once', async () => {
+    const answers = await Promise.all([
+      order(staffA, 3),
+      order(staffB, 3),
+      order(staffA, 3),
+      order(staffB, 3),
+    ]);
+    expect(answers.map((x) => x.status)).toEqual([201, 201, 201, 201]);
+    expect(new Set(answers.map((x) => x.body.session_id)).size).toBe(1);
+    const numbers = answers.map((x) => x.body.order_number as string);
+    expect(new Set(numbers).size).toBe(4);
+  });
+
+  async function draftBillAt(tableId: number): Promise<string> {
+    expect((await order(staffA, tableId)).status).toBe(201);
+    const generated = await staffB.post(`/staff/tables/${tableId}/bill`);
+    expect(generated.status).toBe(201);
+    return generated.body.bill_number as string;
+  }
+
+  it('gives invoice numbers without gaps or repeats to bills issued on both at once', async () => {
+    const bills = await Promise.all([4, 5, 6, 7, 8, 9].map(draftBillAt));
+    const issued = await Promise.all(
+      bills.map((bill, i) =>
+        (i % 2 === 0 ? ownerA : ownerB).post(`/staff/bills/${bill}/issue`, undefined, {
+          idempotencyKey: newKey(),
+        }),
+      ),
+    );
+    expect(issued.map((x) => x.status)).toEqual(Array(6).fill(200));
+    const sequence = issued.map((x) => Number(/\/(\d+)$/.exec(x.body.invoice_number as string)?.[1])).sort();
+    const first = sequence[0] as number;
+    expect(sequence).toEqual(Array.from({ length: 6 }, (_, i) => first + i));
+  });
+
+  it.each([
+    ['pay', 'confirm-counter-payment', { method: 'counter_cash' }],
+    ['issue', 'issue', undefined],
+    ['reopen', 'reopen-ordering', { reason: 'Guest ordered more' }],
+  ])('lets one of two %s commands of one bill win when they reach both at once', async (_, action, body) => {
+    const tableId = action === 'issue' ? 10 : action === 'reopen' ? 11 : 12;
+    const bill = await draftBillAt(tableId);
+    if (action === 'confirm-counter-payment') {
+      const issue = await ownerA.post(`/staff/bills/${bill}/issue`, undefined, { idempotencyKey: newKey() });
+      expect(issue.status).toBe(200);
+    }
+    const answers = await Promise.all(
+      [ownerA, ownerB].map((owner) =>
+        owner.post(`/staff/bills/${bill}/${action}`, body, { idempotencyKey: newKey() }),
+      ),
+    );
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
+    if (action === 'confirm-counter-payment') {
+      expect(
+        await count(
+          'SELECT COUNT(*) AS n FROM payments p JOIN bills b ON b.id = p.bill_id WHERE b.bill_number = ?',
+          [bill],
+        ),
+      ).toBe(1);
+    }
+  });
+
+  it('counts failed sign-ins from one device on both instances together', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        request(
+          (i % 2 === 0 ? a : b).apiUrl,
+          'POST',
+          '/auth/staff/login',
+          { restaurant_slug: LORVI, login: 'kitchen-pos', password: String(200000 + i) },
+          { localAddress: '127.0.0.9' },
+        ),
+      ),
+    );
+    const statuses: Record<number, number> = {};
+    for (const g of guesses) statuses[g.status] = (statuses[g.status] ?? 0) + 1;
+    expect(statuses).toEqual({ 401: LOGIN_MAX_ATTEMPTS, 429: 40 - LOGIN_MAX_ATTEMPTS });
+    for (const server of [a, b]) {
+      const fromGuesser = await request(
+        server.apiUrl,
+        'POST',
+        '/auth/staff/login',
+        { restaurant_slug: LORVI, login: 'kitchen-pos', password: C.kitchenPin },
+        { localAddress: '127.0.0.9' },
+      );
+      expect(fromGuesser.status).toBe(429);
+    }
+  });
+
+  it('ends a sign-out on A for B as well', async () => {
+    const signedIn = await VelkClient.login(a.apiUrl, LORVI, 'owner1', C.ownerPassword);
+    const onB = new VelkClient(b.apiUrl, signedIn.token);
+    expect((await onB.get('/auth/staff/me')).status).toBe(200);
+    expect((await signedIn.post('/auth/staff/logout')).status).toBe(200);
+    expect((await onB.get('/auth/staff/me')).status).toBe(401);
+  });
+});
