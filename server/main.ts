@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { startWithSettings } from './app';
 import {
   DEFAULT_DEMO_CREDENTIALS,
+  describePostgresUrl,
+  isPostgresUrl,
   loadSettings,
   SettingsError,
   withKeptOperatorToken,
@@ -38,7 +40,13 @@ async function main(): Promise<void> {
     `VELK service listening on ${origin}`,
     `  API:       ${origin}/api   (WebSocket ${origin.replace('http', 'ws')}/api/ws/staff)`,
     `  Web app:   ${settings.webDir ? `${origin}/ from ${resolve(settings.webDir)}` : 'not served (set VELK_WEB_DIR to a web build)'}`,
-    `  Database:  ${settings.dbPath === ':memory:' ? 'in memory (lost at exit)' : resolve(settings.dbPath)}`,
+    `  Database:  ${
+      settings.dbPath === ':memory:'
+        ? 'in memory (lost at exit)'
+        : isPostgresUrl(settings.dbPath)
+          ? describePostgresUrl(settings.dbPath)
+          : resolve(settings.dbPath)
+    }`,
     !settings.operatorTokenGenerated
       ? '  Operator token: from VELK_OPERATOR_TOKEN'
       : settings.operatorTokenFile

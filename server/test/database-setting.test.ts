@@ -1,10 +1,17 @@
 /** Which database VELK_DB selects, and what the service does with a setting it cannot use. */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSettings, SettingsError } from '../config';
+import {
+  DEFAULT_DEMO_CREDENTIALS as C,
+  describePostgresUrl,
+  loadSettings,
+  operatorTokenFile,
+  SettingsError,
+} from '../config';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
 
 const settingsOf = (env: Record<string, string>) => loadSettings(env as NodeJS.ProcessEnv);
 
@@ -18,28 +25,28 @@ describe('the VELK_DB setting', () => {
   });
 
   it.each(['postgres://velk:s3cret@db.example:5432/velk', 'PostgreSQL://velk:s3cret@db.example/velk'])(
-    'refuses the PostgreSQL connection string %s without repeating its password',
+    'takes the PostgreSQL database %s, with the operator token every instance shares',
     (url) => {
-      expect(() => settingsOf({ VELK_DB: url })).toThrow(SettingsError);
-      expect(() => settingsOf({ VELK_DB: url })).toThrow(/PostgreSQL.*cannot use yet/);
-      expect(() => settingsOf({ VELK_DB: url })).not.toThrow(/s3cret/);
+      const settings = settingsOf({ VELK_DB: url, VELK_OPERATOR_TOKEN: 'the-token-of-every-instance' });
+      expect(settings.dbPath).toBe(url);
+      expect(settings.operatorToken).toBe('the-token-of-every-instance');
+      // nothing is kept beside a database that is no file
+      expect(operatorTokenFile(url)).toBeUndefined();
+      expect(describePostgresUrl(url)).not.toMatch(/s3cret|velk:/);
     },
   );
 
+  it('refuses a PostgreSQL database without VELK_OPERATOR_TOKEN, without repeating its password', () => {
+    const url = 'postgres://velk:s3cret@db.example:5432/velk';
+    expect(() => settingsOf({ VELK_DB: url })).toThrow(SettingsError);
+    expect(() => settingsOf({ VELK_DB: url })).toThrow(/VELK_OPERATOR_TOKEN/);
+    expect(() => settingsOf({ VELK_DB: url })).not.toThrow(/s3cret/);
+  });
+
   it('stops the service at start with that message, creating nothing', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-dbsetting-'));
-    const root = path.resolve(__dirname, '..', '..');
     try {
-      const result = spawnSync(
-        path.join(root, 'node_modules', '.bin', 'tsx'),
-        [path.join(root, 'server', 'main.ts')],
-        {
-          cwd: dir,
-          encoding: 'utf8',
-          timeout: 60_000,
-          env: { ...process.env, PORT: '0', VELK_DB: 'postgres://velk:s3cret@127.0.0.1:1/velk' },
-        },
-      );
+      const result = runMain(dir, { VELK_DB: 'postgres://velk:s3cret@127.0.0.1:1/velk' });
       expect(result.stderr).toMatch(/^velk: VELK_DB names a PostgreSQL database/);
       expect(result.stderr).not.toContain('s3cret');
       expect(result.status).toBe(1);
@@ -48,4 +55,60 @@ describe('the VELK_DB setting', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+const root = path.resolve(__dirname, '..', '..');
+const runMain = (cwd: string, env: Record<string, string>) =>
+  spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'main.ts')], {
+    cwd,
+    encoding: 'utf8',
+    timeout: 60_000,
+    env: { ...process.env, PORT: '0', ...env },
+  });
+
+describeWithPostgres('npm run backend on PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it('serves the demo restaurants from the database VELK_DB names, and names it without its password', async () => {
+    const url = await cluster.createDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-dbsetting-'));
+    const child = spawn(
+      path.join(root, 'node_modules', '.bin', 'tsx'),
+      [path.join(root, 'server', 'main.ts')],
+      {
+        cwd: dir,
+        env: { ...process.env, PORT: '0', VELK_DB: url, VELK_OPERATOR_TOKEN: 'the-token-of-every-instance' },
+      },
+    );
+    try {
+      let out = '';
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          const found = /listening on (http:\/\/\S+)/.exec(out);
+          if (found && out.includes('Demo accounts')) resolve(found[1] as string);
+        });
+        child.once('exit', (code) => reject(new Error(`the service stopped with ${code}: ${out}`)));
+      });
+      expect(out).toContain(describePostgresUrl(url));
+      expect(out).not.toContain(cluster.password);
+      const signIn = await fetch(`${origin}/api/auth/staff/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ restaurant_slug: 'lorvi-cafe', login: 'lorvi', password: C.staffPin }),
+      });
+      expect(signIn.status).toBe(200);
+      // nothing was written beside the service: its data is in PostgreSQL
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
