@@ -167,6 +167,8 @@ describe('issuing and printing', () => {
     await open(5, 'admin');
     fireEvent.press(await screen.findByText('Issue & Print Bill'));
     expect(await screen.findByText('Bill issued, but printing failed.', {}, { timeout: 8000 })).toBeTruthy();
+    // the table's screen offers no printer setup here; its draft area has the printer settings
+    expect(screen.queryByText('Printer Setup')).toBeNull();
     expect((await billOf(5))['status']).toBe('issued');
     const issues = h.sent().filter((p) => p.endsWith('/issue'));
     expect(issues).toHaveLength(1);
