@@ -5,7 +5,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { failureText } from '@/core/api/failure-text';
 import { operationsApiProvider } from '@/core/api/operations-api';
 import { authProvider, sessionOf } from '@/core/auth/auth-state-notifier';
-import { TableBill, type BillDetail, type BillDetailOrder } from '@/core/models/bill-models';
+import type { BillDetail, BillDetailOrder } from '@/core/models/bill-models';
 import { moneyText } from '@/core/money';
 import type { StaffRole } from '@/core/models/role-session';
 import { printerConfigProvider } from '@/core/printing/print-service';
@@ -21,7 +21,7 @@ import { ReceiptPreviewScreen, receiptPreviewTexts } from '@/features/printing/R
 import { useContainer, useWatch } from '@/ui/container-react';
 import { useVelkRouter } from '@/ui/VelkRouter';
 
-import type { BillPrintingRules } from './bill-actions';
+import type { BillPrintingRules, BillRef } from './bill-actions';
 import { billTexts as t } from './bill-texts';
 import type { CounterPaymentMethod } from './bill-view-rules';
 import { billingCounterProvider, isManagerRole } from './billing-counter';
@@ -90,8 +90,7 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
   };
   const sessionRole = () => sessionOf(container.read(authProvider))?.profile.role;
   /** The bill as the actions know it: the one on screen, under the number the screen was opened with. */
-  const commandBill = (bill: BillDetail) =>
-    TableBill.fromJson({ bill_number: billNumber, status: bill.status, total_amount: bill.totalAmount });
+  const commandBill = (bill: BillDetail): BillRef => ({ billNumber, status: bill.status });
 
   const issueBill = (bill: BillDetail, print: boolean) =>
     actions.issue(commandBill(bill), print, {
@@ -104,12 +103,10 @@ export function PendingBillReviewScreen({ billNumber, role }: { billNumber: stri
     });
 
   const reprintBill = (bill: BillDetail) =>
-    actions.reprint(
-      TableBill.fromJson({
-        bill_number: bill.billNumber === '' ? billNumber : bill.billNumber,
-        status: bill.status,
-      }),
-    );
+    actions.reprint({
+      billNumber: bill.billNumber === '' ? billNumber : bill.billNumber,
+      status: bill.status,
+    });
 
   const reopenOrdering = async (bill: BillDetail): Promise<void> => {
     if (actions.busy || bill.status !== 'draft') return;

@@ -83,6 +83,14 @@ export interface IssueHooks {
   settled?(): Promise<void>;
 }
 
+/** The bill an action works on: its number and status, as the screen has it (a table bill, a bill detail). */
+export interface BillRef {
+  readonly billNumber: string;
+  readonly status: string;
+}
+
+const isDraft = (bill: BillRef) => bill.status === 'draft';
+
 const idle: BillActionsState = { busy: false, label: undefined };
 
 export class BillActions {
@@ -187,8 +195,8 @@ export class BillActions {
    * "issued" nor "payment_pending" ends the issue without a word. What fails after the answer arrived reports
    * itself (printing has its dialog); only a failed issue call reaches `hooks.failed`.
    */
-  async issue(bill: TableBill, print: boolean, hooks: IssueHooks): Promise<void> {
-    if (this.busy || !bill.isDraft) return;
+  async issue(bill: BillRef, print: boolean, hooks: IssueHooks): Promise<void> {
+    if (this.busy || !isDraft(bill)) return;
     await this.run(billTexts.issuing, async () => {
       try {
         let issued: TableBill;
@@ -217,9 +225,9 @@ export class BillActions {
   }
 
   /** Prints an issued or paid bill again; a draft cannot be printed. */
-  async reprint(bill: TableBill): Promise<void> {
+  async reprint(bill: BillRef): Promise<void> {
     if (this.busy) return;
-    if (bill.isDraft) {
+    if (isDraft(bill)) {
       this._say(billTexts.draftNotPrintable, 'failure');
       return;
     }
@@ -230,8 +238,8 @@ export class BillActions {
    * Reopens ordering on a draft bill for a reason (nothing without one). Once the service has taken it,
    * `reopened` runs, and while the screen is shown "Ordering has been reopened." is said and `close` runs.
    */
-  async reopen(bill: TableBill, reason: string, hooks: { reopened(): void; close(): void }): Promise<void> {
-    if (reason === '' || this.busy || !bill.isDraft) return;
+  async reopen(bill: BillRef, reason: string, hooks: { reopened(): void; close(): void }): Promise<void> {
+    if (reason === '' || this.busy || !isDraft(bill)) return;
     await this.run(billTexts.reopening, async () => {
       try {
         await this._api().reopenBillOrdering(bill.billNumber, billReopenKey(bill.billNumber), reason);
@@ -250,7 +258,7 @@ export class BillActions {
    * With `refuseDraft`, a draft is refused before anything is sent (as a `DraftPaymentError`).
    */
   async confirmPayment(
-    bill: TableBill,
+    bill: BillRef,
     method: 'counter_cash' | 'counter_upi',
     hooks: {
       refuseDraft?: boolean;
@@ -260,7 +268,7 @@ export class BillActions {
   ): Promise<void> {
     await this.run(undefined, async () => {
       try {
-        if (hooks.refuseDraft === true && bill.isDraft) throw new DraftPaymentError();
+        if (hooks.refuseDraft === true && isDraft(bill)) throw new DraftPaymentError();
         const answer = await this._api().confirmCounterPayment(
           bill.billNumber,
           billPaymentKey(bill.billNumber, method),
