@@ -52,7 +52,7 @@ const noAppImports = { group: ['@/app/*', '**/app/*'] };
  * modules (paths inside the feature, without extension); no two features use each other. What two features
  * share moves down to src/core or src/design-system. The root (src/app) composes them through the same modules.
  */
-const features = {
+export const features = {
   management: { uses: ['billing', 'staff', 'printing'], public: ['owner/OwnerScreen', 'admin/AdminScreen'] },
   billing: {
     uses: ['staff', 'kitchen', 'printing'],
