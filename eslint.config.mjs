@@ -47,6 +47,11 @@ const noUnderscoreExports = [
 // Arrows run down: only the root composes the workspaces, so nothing below it imports from src/app.
 const noAppImports = { group: ['@/app/*', '**/app/*'] };
 
+const noFeatureImports = {
+  group: ['@/features/*', '**/features/*'],
+  message: 'What every feature uses lives below the features: it never imports one.',
+};
+
 /**
  * The features, cut by who owns the work. Each uses only the features it names, and of those only their public
  * modules (paths inside the feature, without extension); no two features use each other. What two features
@@ -189,7 +194,8 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  ...importRules(['src/ui/**', 'src/design-system/**', 'src/config/**'], [noAppImports]),
+  // below the features: the page plumbing, the design system and the configuration serve every feature
+  ...importRules(['src/ui/**', 'src/design-system/**', 'src/config/**'], [noAppImports, noFeatureImports]),
   ...Object.keys(features).flatMap((name) =>
     importRules([`src/features/${name}/**`], [noAppImports, featureImports(name, features[name].uses)]),
   ),

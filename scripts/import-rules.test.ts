@@ -56,6 +56,9 @@ const featureCases: [string, string, RegExp | undefined][] = [
   // the root composes every feature, through the public modules only
   ['src/app/X.tsx', '@/features/management/admin/AdminScreen', undefined],
   ['src/app/X.tsx', '@/features/management/admin/admin-workspace', /Only the public modules of management/],
+  // what lies below the features serves them all and imports none
+  ['src/design-system/X.tsx', '@/features/staff/tables-notifier', /never imports one/],
+  ['src/ui/X.tsx', '../features/billing/StaffBillScreen', /never imports one/],
 ];
 
 const testingCases: [string, string, boolean][] = [
