@@ -6,7 +6,14 @@ import { startFixture, type Fixture } from '../../../server/test/fixture';
 import { NativeAuthRuntime } from '../auth/native-auth-runtime';
 import { InvalidArgumentError } from '../errors';
 import { parseMenuCategories, type MenuItem } from '../models/menu-models';
-import { OrderItemDraft, StaffOrderDraft, StaffTableSummary } from '../models/operations-models';
+import {
+  DashboardSummary,
+  OrderHistoryPage,
+  OrderItemDraft,
+  ServiceRequest,
+  StaffOrderDraft,
+  StaffTableSummary,
+} from '../models/operations-models';
 import { MenuOptionSelection } from '../models/menu-models';
 import { TenantScope } from '../models/role-session';
 import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
@@ -101,6 +108,14 @@ describe('OperationsApi against the local service', () => {
     );
     expect((await owner.api.fetchBillDetail(billNumber)).isPaid).toBe(true);
 
+    // the paid order is among today's orders and in today's figures
+    const history = await staff.api.fetchOperationalOrderHistory();
+    expect(history).toBeInstanceOf(OrderHistoryPage);
+    expect(history.items.some((o) => o.orderNumber === summary.orderNumber)).toBe(true);
+    const figures = await owner.api.fetchDashboardSummary();
+    expect(figures).toBeInstanceOf(DashboardSummary);
+    expect([Number(figures.revenue) > 0, Number(figures.orderCount) > 0]).toEqual([true, true]);
+
     const receipt = await owner.api.fetchReceiptPayload(billNumber);
     expect(receipt.billNumber).toBe(billNumber);
     expect(receipt.items.length).toBeGreaterThan(0);
@@ -114,5 +129,7 @@ describe('OperationsApi against the local service', () => {
     expect(typeof (await staff.api.fetchBillingCounter())).toBe('object');
     expect(Array.isArray(await owner.api.fetchStaffAccounts())).toBe(true);
     expect(typeof (await owner.api.fetchDashboardSummary())).toBe('object');
+    const requests = await staff.api.fetchServiceRequests();
+    expect(requests.every((r) => r instanceof ServiceRequest && Number.isInteger(r.id))).toBe(true);
   });
 });
