@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
+import { startPostgresCluster, type PostgresCluster } from '../server/test/postgres-cluster';
 
 export const webDir = path.resolve(__dirname, '..', 'dist', 'web');
 export const artifactsDir = path.resolve(__dirname, '..', 'e2e-artifacts');
@@ -19,28 +20,47 @@ export const demo = {
 
 /**
  * The local VELK service over a database file in a temporary folder, so that it can be stopped and started
- * again on the same port with the same data (the "service stopped" scenarios).
+ * again on the same port with the same data (the "service stopped" scenarios). With `chain`, two instances of it
+ * on one throwaway PostgreSQL database instead, as a chain of outlets runs them: `url` is the first, `otherUrl`
+ * the second.
  */
 export class Stack {
   server!: RunningServer;
+  /** The second instance, with `chain`. */
+  other: RunningServer | undefined;
   port = 0;
+  otherPort = 0;
   running = false;
   private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-e2e-'));
   private readonly operatorToken = `e2e-${Math.random().toString(36).slice(2)}`;
+  private cluster: PostgresCluster | undefined;
+  private database: string | undefined;
+
+  constructor(private readonly options: { chain?: boolean } = {}) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** The second instance, or the only one. */
+  get otherUrl(): string {
+    return this.options.chain ? `http://127.0.0.1:${this.otherPort}` : this.url;
+  }
+
   async start(): Promise<this> {
-    this.server = await startServer({
-      port: this.port,
-      dbPath: path.join(this.dir, 'velk.sqlite'),
-      webDir,
-      operatorToken: this.operatorToken,
-      heartbeatIntervalMs: 15000,
-    });
+    let dbPath = path.join(this.dir, 'velk.sqlite');
+    if (this.options.chain) {
+      this.cluster ??= await startPostgresCluster();
+      this.database ??= await this.cluster.createDatabase();
+      dbPath = this.database;
+    }
+    const options = { dbPath, webDir, operatorToken: this.operatorToken, heartbeatIntervalMs: 15000 };
+    this.server = await startServer({ ...options, port: this.port });
     this.port = this.server.port;
+    if (this.options.chain) {
+      this.other = await startServer({ ...options, port: this.otherPort });
+      this.otherPort = this.other.port;
+    }
     this.running = true;
     return this;
   }
@@ -48,7 +68,7 @@ export class Stack {
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    await this.server.close();
+    await Promise.all([this.server.close(), this.other?.close()]);
   }
 
   async restart(): Promise<void> {
@@ -57,6 +77,7 @@ export class Stack {
 
   async dispose(): Promise<void> {
     await this.stop();
+    await this.cluster?.stop();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
@@ -131,8 +152,10 @@ export async function newPage(
   browser: Browser,
   stack: Stack,
   viewport = { width: 1280, height: 800 },
+  /** The instance the page is served from (the stack's first by default). */
+  baseURL = stack.url,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, baseURL: stack.url });
+  const context = await browser.newContext({ viewport, baseURL });
   const page = await context.newPage();
   record(page);
   await page.goto('/');
@@ -262,7 +285,9 @@ export async function scrollListTo(page: Page, list: Locator, target: Locator): 
 
 /** Resolves after the page has drawn its next frame. */
 function nextFrame(page: Page): Promise<unknown> {
-  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 /**

@@ -1,0 +1,6 @@
+import { describeWithPostgres } from '../server/test/postgres-cluster';
+import { playRestaurantDay } from './restaurant-day';
+
+describeWithPostgres('the restaurant day on two instances of one chain', () =>
+  playRestaurantDay({ chain: true }),
+);
