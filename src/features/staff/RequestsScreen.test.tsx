@@ -9,7 +9,7 @@ import { renderInApp } from '@/features/testing/render-in-app';
 import { RequestsScreen } from './RequestsScreen';
 import { staffTabProvider, staffTabs } from './staff-tables';
 import { StaffHistoryScreen } from './StaffHistoryScreen';
-import { staffHarness, type StaffHarness } from './testing/staff-session-harness';
+import { staffSessionHarness, type StaffSessionHarness } from './testing/staff-session-harness';
 
 // the device's vibrator is the one part that cannot run here
 jest.mock('expo-haptics', () => ({
@@ -17,12 +17,12 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(() => Promise.resolve()),
 }));
 
-let h: StaffHarness;
+let h: StaffSessionHarness;
 let list: JsonValue[];
 
 beforeEach(async () => {
   jest.mocked(Haptics.impactAsync).mockClear();
-  h = await staffHarness();
+  h = await staffSessionHarness();
   await h.signIn();
   list = [
     { id: 1, table_number: '4', request_type: 'bill', status: 'pending', created_at: 'soon' },

@@ -12,11 +12,11 @@ import { StaffAccessState } from './staff-access-state';
 import { StaffAccessGate } from './StaffAccessGate';
 import { staffTabProvider } from './staff-tables';
 import { lockDetailRows } from './staff-lock-texts';
-import { staffHarness, until, type StaffHarness } from './testing/staff-session-harness';
+import { staffSessionHarness, until, type StaffSessionHarness } from './testing/staff-session-harness';
 
 const tablesRoute = 'GET /api/staff/tables';
 
-let h: StaffHarness;
+let h: StaffSessionHarness;
 let backHandlers: (() => boolean | null | undefined)[];
 
 beforeEach(async () => {
@@ -29,7 +29,7 @@ beforeEach(async () => {
       },
     };
   });
-  h = await staffHarness();
+  h = await staffSessionHarness();
   h.backend.on(tablesRoute, json(200, { items: [] }));
   await h.signIn();
 });

@@ -7,15 +7,20 @@ import {
   serviceRequestsProvider,
   type ServiceRequestsState,
 } from './service-requests-notifier';
-import { settle, staffHarness, until, type StaffHarness } from './testing/staff-session-harness';
+import {
+  settle,
+  staffSessionHarness,
+  until,
+  type StaffSessionHarness,
+} from './testing/staff-session-harness';
 
 const listRoute = 'GET /api/staff/service-requests';
 
-let h: StaffHarness;
+let h: StaffSessionHarness;
 let list: JsonValue[];
 
 beforeEach(async () => {
-  h = await staffHarness();
+  h = await staffSessionHarness();
   await h.signIn();
   list = [{ id: 1, table_number: '4', request_type: 'bill', status: 'pending', resolved_at: null }];
   h.backend.on(listRoute, () => json(200, list));

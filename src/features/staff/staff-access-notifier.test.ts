@@ -10,15 +10,20 @@ import { serviceRequestsProvider } from './service-requests-notifier';
 import { tablesProvider } from './tables-notifier';
 import { staffAccessProvider, type StaffAccessNotifier } from './staff-access-notifier';
 import { StaffAccessState } from './staff-access-state';
-import { settle, staffHarness, until, type StaffHarness } from './testing/staff-session-harness';
+import {
+  settle,
+  staffSessionHarness,
+  until,
+  type StaffSessionHarness,
+} from './testing/staff-session-harness';
 
 const tablesRoute = 'GET /api/staff/tables';
 
-let h: StaffHarness;
+let h: StaffSessionHarness;
 let stop: (() => void) | undefined;
 
 beforeEach(async () => {
-  h = await staffHarness();
+  h = await staffSessionHarness();
   h.backend.on(tablesRoute, json(200, { items: [] }));
   h.backend.on('GET /api/staff/service-requests', json(200, []));
 });
@@ -305,7 +310,7 @@ describe('across restarts', () => {
     stop = undefined;
     h.container.dispose();
 
-    h = await staffHarness({ storage: h.storage, restoreAs: 42 });
+    h = await staffSessionHarness({ storage: h.storage, restoreAs: 42 });
     const gate = deferred<void>();
     h.backend.on(tablesRoute, async () => {
       await gate.promise;
@@ -338,7 +343,7 @@ describe('across restarts', () => {
     stop = undefined;
     h.container.dispose();
 
-    h = await staffHarness({ storage: h.storage, restoreAs: 42 });
+    h = await staffSessionHarness({ storage: h.storage, restoreAs: 42 });
     h.backend.on(tablesRoute, json(200, { items: [] }));
     stop = h.container.listen(staffAccessProvider, () => undefined);
     // before the stored state has been read

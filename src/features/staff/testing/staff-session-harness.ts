@@ -14,7 +14,7 @@ export { settle, until } from '@/core/testing/signed-in-session';
  * exchange, a store that survives a "restart" as a new container over the same storage, and the realtime streams
  * that the test feeds by hand) with a lifecycle moved by hand.
  */
-export interface StaffHarness extends TestSession {
+export interface StaffSessionHarness extends TestSession {
   lifecycle: ManualAppLifecycle;
   /** Signs in an account of Lorvi Cafe; staff by default, actor id 42. */
   signIn(role?: StaffRole, actorId?: number): Promise<void>;
@@ -28,9 +28,9 @@ export interface StaffHarness extends TestSession {
  * A harness over `storage` (a fresh one unless given: pass the storage of an earlier harness to start the app
  * again on the same device). With `restoreAs`, a stored session of that actor is restored at start.
  */
-export async function staffHarness(
+export async function staffSessionHarness(
   options: { storage?: MemoryKeyValueStorage; restoreAs?: number } = {},
-): Promise<StaffHarness> {
+): Promise<StaffSessionHarness> {
   const lifecycle = new ManualAppLifecycle();
   const session = new TestSession({
     storage: options.storage,
