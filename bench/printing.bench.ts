@@ -1,7 +1,7 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 
 import { connectTcpNode } from '../src/core/platform/tcp-node';
-import { SimulatedBluetoothPlatform } from '../src/core/printing/bluetooth/simulated-bluetooth-platform';
+import { SimulatedBluetoothPlatform } from '../src/core/printing/bluetooth/testing/simulated-bluetooth-platform';
 import { EscPosEncoder } from '../src/core/printing/escpos-encoder';
 import { PrintJobCoordinator, PrinterService } from '../src/core/printing/print-service';
 import { PrinterConfig } from '../src/core/printing/printer-config';

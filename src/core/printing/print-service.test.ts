@@ -4,7 +4,7 @@ import { Container, overrideWithValue } from '../state/container';
 import { MemoryKeyValueStorage } from '../storage/memory-key-value-storage';
 import { secureKeyValueStorageProvider } from '../storage/secure-key-value-storage';
 import { BluetoothPlatformError } from './bluetooth/velk-bluetooth-platform';
-import { SimulatedBluetoothPlatform } from './bluetooth/simulated-bluetooth-platform';
+import { SimulatedBluetoothPlatform } from './bluetooth/testing/simulated-bluetooth-platform';
 import { EscPosEncoder } from './escpos-encoder';
 import {
   bluetoothPlatformProvider,

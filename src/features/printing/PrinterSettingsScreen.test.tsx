@@ -3,7 +3,7 @@ import React from 'react';
 
 import type { StaffRole } from '@/core/models/role-session';
 import { connectTcpNode } from '@/core/platform/tcp-node';
-import { SimulatedBluetoothPlatform } from '@/core/printing/bluetooth/simulated-bluetooth-platform';
+import { SimulatedBluetoothPlatform } from '@/core/printing/bluetooth/testing/simulated-bluetooth-platform';
 import type { RuntimePermissions } from '@/core/printing/bluetooth/bluetooth-permission-helper';
 import {
   bluetoothPlatformProvider,

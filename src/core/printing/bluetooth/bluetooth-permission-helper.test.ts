@@ -5,7 +5,7 @@ import {
   type RuntimePermission,
   type RuntimePermissions,
 } from './bluetooth-permission-helper';
-import { SimulatedBluetoothPlatform } from './simulated-bluetooth-platform';
+import { SimulatedBluetoothPlatform } from './testing/simulated-bluetooth-platform';
 
 /** Android's permission dialogs, answered from a table; records what was asked. */
 class ScriptedPermissions implements RuntimePermissions {

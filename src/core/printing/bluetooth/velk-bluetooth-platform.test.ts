@@ -1,4 +1,4 @@
-import { SimulatedBluetoothPlatform } from './simulated-bluetooth-platform';
+import { SimulatedBluetoothPlatform } from './testing/simulated-bluetooth-platform';
 import { BluetoothPlatformError, DiscoveredPrinterDevice } from './velk-bluetooth-platform';
 
 function collect<T>(stream: {

@@ -2,7 +2,7 @@ import { BluetoothPlatformError } from '../bluetooth/velk-bluetooth-platform';
 import {
   type SimulatedBluetoothOptions,
   SimulatedBluetoothPlatform,
-} from '../bluetooth/simulated-bluetooth-platform';
+} from '../bluetooth/testing/simulated-bluetooth-platform';
 import { PrinterException } from '../printer-exception';
 import { BlePrinterTransport } from './ble-printer-transport';
 import { BluetoothClassicPrinterTransport } from './bluetooth-classic-printer-transport';

@@ -1,5 +1,5 @@
-import type { Subscribable } from '../../state/broadcast-stream';
-import { SingleSubscriptionStream } from './single-subscription-stream';
+import type { Subscribable } from '../../../state/broadcast-stream';
+import { SingleSubscriptionStream } from '../single-subscription-stream';
 import {
   type BleConnectArgs,
   type BleLinkInfo,
@@ -11,7 +11,7 @@ import {
   DiscoveredGattService,
   DiscoveredPrinterDevice,
   type VelkBluetoothPlatform,
-} from './velk-bluetooth-platform';
+} from '../velk-bluetooth-platform';
 
 /**
  * A stand-in for the device's Bluetooth, behind the same interface: paired devices, a scan that reports devices
