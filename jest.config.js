@@ -39,6 +39,7 @@ const POSTGRES_TESTS = [
   'login-throttle',
   'order-road',
   'served-orders',
+  'table-figures',
   'concurrency',
 ].map((name) => `<rootDir>/server/test/${name}.test.ts`);
 

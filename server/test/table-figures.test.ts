@@ -1,25 +1,24 @@
 import Database from 'better-sqlite3';
-import { migrate, SCHEMA_VERSION, type Db } from '../data/db';
+import { migrate, SCHEMA_VERSION } from '../data/db';
+import { SqliteStore, type SqlQueries } from '../data/sql';
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, startFixture, type Fixture, type MenuItem } from './fixture';
+import { LORVI, menuOf, newKey, startFixture, testDatabase, type Fixture, type MenuItem } from './fixture';
 
 /** The order figures of every session, counted from the orders themselves. */
-function recount(db: Db) {
-  return db
-    .prepare(
-      `SELECT s.id,
+function recount(db: SqlQueries) {
+  return db.all(
+    `SELECT s.id,
          (SELECT COUNT(*) FROM orders o WHERE o.session_id = s.id AND o.status NOT IN ('rejected', 'cancelled')) AS order_count,
          (SELECT COALESCE(SUM(o.subtotal_paise), 0) FROM orders o
            WHERE o.session_id = s.id AND o.status NOT IN ('rejected', 'cancelled')) AS order_total_paise,
          (SELECT COUNT(*) FROM orders o WHERE o.session_id = s.id AND o.status = 'ready') AS ready_count
        FROM dining_sessions s ORDER BY s.id`,
-    )
-    .all();
+  );
 }
-const kept = (db: Db) =>
-  db.prepare('SELECT id, order_count, order_total_paise, ready_count FROM dining_sessions ORDER BY id').all();
+const kept = (db: SqlQueries) =>
+  db.all('SELECT id, order_count, order_total_paise, ready_count FROM dining_sessions ORDER BY id');
 
 describe('order figures kept on the sessions', () => {
   let f: Fixture;
@@ -56,13 +55,14 @@ describe('order figures kept on the sessions', () => {
     ((await f.staff.get('/staff/tables?filter=all')).body.items as Record<string, unknown>[]).find(
       (t) => t.id === tableId,
     ) as Record<string, unknown>;
-  const expectAgreement = () => expect(kept(f.server.db)).toEqual(recount(f.server.db));
+  const expectAgreement = async () =>
+    expect(await kept(f.server.store)).toEqual(await recount(f.server.store));
 
   it('agree with a recount through orders, the kitchen, bills, payment, reopening and force-closing', async () => {
     const chai = await order(1, 'Masala Chai', 2);
     await order(1, 'Mineral Water');
     await advance(chai.public_token, 'accepted', 'preparing', 'ready');
-    expectAgreement();
+    await expectAgreement();
     expect(await summary(1)).toMatchObject({ active_order_count: 2, attention: ['ready_order'] });
 
     await advance(chai.public_token, 'served');
@@ -72,7 +72,7 @@ describe('order figures kept on the sessions', () => {
       { idempotencyKey: newKey() },
     );
     expect(served.status).toBe(201);
-    expectAgreement();
+    await expectAgreement();
     expect(await summary(1)).toMatchObject({ active_order_count: 3, attention: [] });
 
     // a draft bill, reopened, then billed again, issued and paid: the table is free afterwards
@@ -85,7 +85,7 @@ describe('order figures kept on the sessions', () => {
     );
     expect(reopened.status).toBe(200);
     await order(1, 'Masala Chai');
-    expectAgreement();
+    await expectAgreement();
     const bill = await f.staff.post('/staff/tables/1/bill');
     const billNumber = bill.body.bill_number as string;
     expect(await summary(1)).toMatchObject({
@@ -99,48 +99,48 @@ describe('order figures kept on the sessions', () => {
       { idempotencyKey: newKey('pay') },
     );
     expect(paid.status).toBe(200);
-    expectAgreement();
+    await expectAgreement();
     expect(await summary(1)).toMatchObject({ has_open_session: false, active_order_count: 0 });
 
     // force-closing cancels the unbilled orders of the session
     const waiting = await order(2, 'Masala Chai', 3);
     await advance(waiting.public_token, 'accepted', 'preparing', 'ready');
     await order(2, 'Mineral Water');
-    expectAgreement();
+    await expectAgreement();
     const closed = await f.operator.post(`/restaurants/${LORVI}/tables/2/force-close`, { reason: 'Left' });
     expect(closed.status).toBe(200);
-    expectAgreement();
-    const closedSession = f.server.db
-      .prepare("SELECT order_count, ready_count FROM dining_sessions WHERE close_reason = 'force_closed'")
-      .get();
+    await expectAgreement();
+    const closedSession = await f.server.store.get(
+      "SELECT order_count, ready_count FROM dining_sessions WHERE close_reason = 'force_closed'",
+    );
     expect(closedSession).toEqual({ order_count: 0, ready_count: 0 });
 
     // a new session of the same table starts from nothing
     await order(2, 'Mineral Water', 2);
-    expectAgreement();
+    await expectAgreement();
     expect(await summary(2)).toMatchObject({ active_order_count: 1, current_bill_amount: 60 });
   });
 
-  it('follow orders that change status or move outside the service', () => {
-    const db = f.server.db;
-    const session = db.prepare("SELECT id FROM dining_sessions WHERE status = 'open' LIMIT 1").get() as {
-      id: number;
-    };
-    const orders = db.prepare('SELECT id FROM orders WHERE session_id = ?').all(session.id) as {
-      id: number;
-    }[];
-    db.prepare("UPDATE orders SET status = 'rejected' WHERE id = ?").run(orders[0]?.id);
-    expectAgreement();
-    db.prepare("UPDATE orders SET status = 'ready', subtotal_paise = subtotal_paise + 500 WHERE id = ?").run(
-      orders[0]?.id,
-    );
-    expectAgreement();
-    db.prepare(
+  it('follow orders that change status or move outside the service', async () => {
+    const db = f.server.store;
+    const session = (await db.get<{ id: number }>(
+      "SELECT id FROM dining_sessions WHERE status = 'open' LIMIT 1",
+    )) as { id: number };
+    const orders = await db.all<{ id: number }>('SELECT id FROM orders WHERE session_id = ?', [session.id]);
+    const id = orders[0]?.id as number;
+    await db.run("UPDATE orders SET status = 'rejected' WHERE id = ?", [id]);
+    await expectAgreement();
+    await db.run("UPDATE orders SET status = 'ready', subtotal_paise = subtotal_paise + 500 WHERE id = ?", [
+      id,
+    ]);
+    await expectAgreement();
+    await db.run(
       'DELETE FROM order_item_options WHERE order_item_id IN (SELECT id FROM order_items WHERE order_id = ?)',
-    ).run(orders[0]?.id);
-    db.prepare('DELETE FROM order_items WHERE order_id = ?').run(orders[0]?.id);
-    db.prepare('DELETE FROM orders WHERE id = ?').run(orders[0]?.id);
-    expectAgreement();
+      [id],
+    );
+    await db.run('DELETE FROM order_items WHERE order_id = ?', [id]);
+    await db.run('DELETE FROM orders WHERE id = ?', [id]);
+    await expectAgreement();
   });
 });
 
@@ -148,7 +148,7 @@ describe('the tables list answer', () => {
   let server: RunningServer;
   let now = Date.parse('2026-03-01T12:00:00.000Z');
   beforeAll(async () => {
-    server = await startServer({ port: 0, dbPath: ':memory:', clock: () => new Date(now) });
+    server = await startServer({ port: 0, dbPath: await testDatabase(), clock: () => new Date(now) });
   });
   afterAll(() => server.close());
 
@@ -172,18 +172,17 @@ describe('the tables list answer', () => {
     now -= 120_000; // a clock set back never gets an answer built for a later time
     expect(await table3()).toMatchObject({ opened_minutes_ago: 0 });
 
-    server.db.prepare("UPDATE service_requests SET status = 'resolved'").run();
-    server.db
-      .prepare(
-        "INSERT INTO service_requests (restaurant_id, table_id, request_type, status, created_at) VALUES (1, 3, 'bill', 'pending', ?)",
-      )
-      .run(new Date(now).toISOString());
+    await server.store.run("UPDATE service_requests SET status = 'resolved'");
+    await server.store.run(
+      "INSERT INTO service_requests (restaurant_id, table_id, request_type, status, created_at) VALUES (1, 3, 'bill', 'pending', ?)",
+      [new Date(now).toISOString()],
+    );
     expect(await table3()).toMatchObject({ bill_requested: true, attention: ['bill_request'] });
   });
 });
 
 describe('the schema step that adds the figures', () => {
-  it('counts the orders that existed before it', () => {
+  it('counts the orders that existed before it', async () => {
     const db = new Database(':memory:');
     migrate(db, 1);
     db.exec(`
@@ -199,7 +198,7 @@ describe('the schema step that adds the figures', () => {
     `);
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(kept(db)).toEqual([
+    expect(await kept(new SqliteStore(db))).toEqual([
       { id: 1, order_count: 3, order_total_paise: 3600, ready_count: 2 },
       { id: 2, order_count: 0, order_total_paise: 0, ready_count: 0 },
     ]);
