@@ -31,7 +31,9 @@ const POSTGRES_TESTS = [
   'bad-input',
   'bills',
   'counter-queues',
+  'dashboard-day',
   'day-figures',
+  'history-totals',
   'idempotency',
   'idempotency-retention',
   'isolation',
@@ -71,7 +73,7 @@ const postgresProject = {
 const runPostgres = postgresFound() || process.env.VELK_REQUIRE_PG === '1';
 if (!runPostgres) {
   process.stderr.write(
-    'The service tests on PostgreSQL did NOT run: no PostgreSQL was found (install Debian\'s postgresql, or set VELK_PG_BIN).\n',
+    "The service tests on PostgreSQL did NOT run: no PostgreSQL was found (install Debian's postgresql, or set VELK_PG_BIN).\n",
   );
 }
 

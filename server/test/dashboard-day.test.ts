@@ -62,13 +62,12 @@ describe("the dashboard's day in figures", () => {
 
   /** Every item sold in today's paid bills with its quantity and line total, counted from the orders. */
   const soldToday = (since: Date) =>
-    f.server.db
-      .prepare(
-        `SELECT i.menu_item_id, SUM(i.quantity) AS quantity, SUM(i.line_total_paise) AS total
-         FROM bills b JOIN orders o ON o.session_id = b.session_id JOIN order_items i ON i.order_id = o.id
-         WHERE b.status = 'paid' AND b.paid_at >= ? AND b.restaurant_id = 1 GROUP BY i.menu_item_id`,
-      )
-      .all(since.toISOString()) as { menu_item_id: number; quantity: number; total: number }[];
+    f.server.store.all<{ menu_item_id: number; quantity: number; total: number }>(
+      `SELECT i.menu_item_id, SUM(i.quantity) AS quantity, SUM(i.line_total_paise) AS total
+       FROM bills b JOIN orders o ON o.session_id = b.session_id JOIN order_items i ON i.order_id = o.id
+       WHERE b.status = 'paid' AND b.paid_at >= ? AND b.restaurant_id = 1 GROUP BY i.menu_item_id`,
+      [since.toISOString()],
+    );
 
   it('spreads the collected revenue over the hours of payment and names the day’s best sellers', async () => {
     // paid before midnight: yesterday's
@@ -103,7 +102,7 @@ describe("the dashboard's day in figures", () => {
     expect(paise(body.collected_revenue as string)).toBe(early + late + later);
 
     const top = body.top_items as TopItemJson[];
-    const sold = soldToday(localAt(20, 0));
+    const sold = await soldToday(localAt(20, 0));
     expect(top.reduce((sum, t) => sum + t.quantity, 0)).toBe(sold.reduce((sum, s) => sum + s.quantity, 0));
     expect(top.map((t) => [t.name, t.quantity])).toEqual([
       ['Butter Naan', 4],

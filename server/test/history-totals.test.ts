@@ -1,18 +1,17 @@
 import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { migrate, SCHEMA_VERSION, type Db } from '../data/db';
+import { migrate, SCHEMA_VERSION } from '../data/db';
+import { SqliteStore, type SqlQueries } from '../data/sql';
 import { HISTORY_DEPTH } from '../restaurant/views';
 import { OperatorClient, VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
+import { LORVI, menuOf, newKey, testDatabase, type MenuItem } from './fixture';
 
-const recount = (db: Db) =>
-  db
-    .prepare(
-      "SELECT r.id, (SELECT COUNT(*) FROM orders o WHERE o.restaurant_id = r.id AND o.status = 'served') AS n FROM restaurants r ORDER BY r.id",
-    )
-    .all();
-const kept = (db: Db) => db.prepare('SELECT id, served_order_count AS n FROM restaurants ORDER BY id').all();
+const recount = (db: SqlQueries) =>
+  db.all(
+    "SELECT r.id, (SELECT COUNT(*) FROM orders o WHERE o.restaurant_id = r.id AND o.status = 'served') AS n FROM restaurants r ORDER BY r.id",
+  );
+const kept = (db: SqlQueries) => db.all('SELECT id, served_order_count AS n FROM restaurants ORDER BY id');
 
 describe('the totals of the order history', () => {
   // 23:00 in Bengaluru (UTC+05:30) on 2026-12-20
@@ -23,7 +22,7 @@ describe('the totals of the order history', () => {
   let kitchen: VelkClient;
   let chai: MenuItem;
   beforeAll(async () => {
-    server = await startServer({ port: 0, dbPath: ':memory:', clock: () => new Date(now) });
+    server = await startServer({ port: 0, dbPath: await testDatabase(), clock: () => new Date(now) });
     [staff, owner, kitchen] = await Promise.all([
       VelkClient.login(server.apiUrl, LORVI, 'lorvi', C.staffPin),
       VelkClient.login(server.apiUrl, LORVI, 'owner1', C.ownerPassword),
@@ -80,7 +79,7 @@ describe('the totals of the order history', () => {
     now += 60 * 60 * 1000; // 00:00 on the 21st, local time
     await serve((await order(4)).public_token);
     await order(5);
-    expect(kept(server.db)).toEqual(recount(server.db));
+    expect(await kept(server.store)).toEqual(await recount(server.store));
 
     const today = (await staff.get('/admin/history/orders?preset=today')).body;
     expect(today).toMatchObject({ total: 1, has_next: false });
@@ -92,7 +91,7 @@ describe('the totals of the order history', () => {
     });
   });
 
-  it('are counted for the orders served before they were kept', () => {
+  it('are counted for the orders served before they were kept', async () => {
     const db = new Database(':memory:');
     migrate(db, 3);
     db.exec(`
@@ -108,7 +107,7 @@ describe('the totals of the order history', () => {
     `);
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(kept(db)).toEqual([
+    expect(await kept(new SqliteStore(db))).toEqual([
       { id: 1, n: 2 },
       { id: 2, n: 0 },
     ]);
