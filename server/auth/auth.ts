@@ -4,7 +4,7 @@ import type { AccountRow, Actor, RestaurantRow, Services } from '../context';
 import type { SqlQueries } from '../data/sql';
 import { forbidden, unauthorized } from '../http/errors';
 import { bodyObject, requiredString } from '../http/input';
-import { CLOSE_SIGNED_OUT } from '../realtime/realtime';
+import { CLOSE_SIGNED_OUT, SIGN_IN_ENDED } from '../realtime/realtime';
 import { dummySecretHash, newAccessToken, sha256, verifySecret } from '../http/security';
 import { loginThrottleKey, type LoginThrottle } from './login-throttle';
 import type { SharedAttempt } from './shared-login-counts';
@@ -203,12 +203,16 @@ export function profile(actor: Actor) {
 }
 
 export async function logout(services: Services, actor: Actor) {
-  await services.store.transaction((tx) =>
-    tx.run('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [
+  await services.store.transaction(async (tx) => {
+    await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [
       services.clock().toISOString(),
       actor.tokenHash,
-    ]),
-  );
+    ]);
+    await signInEnded(services, tx, actor.restaurant.id, {
+      token_hash: actor.tokenHash,
+      reason: 'Signed out',
+    });
+  });
   services.hub.closeWhere((socket) => socket.tokenHash === actor.tokenHash, CLOSE_SIGNED_OUT, 'Signed out');
   return { detail: 'Signed out.' };
 }
@@ -220,11 +224,27 @@ export async function logout(services: Services, actor: Actor) {
 export async function revokeAccountTokens(
   services: Services,
   tx: SqlQueries,
-  accountId: number,
+  account: { id: number; restaurant_id: number },
 ): Promise<void> {
   await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
     services.clock().toISOString(),
-    accountId,
+    account.id,
+  ]);
+  await signInEnded(services, tx, account.restaurant_id, {
+    account_id: account.id,
+    reason: 'Account changed',
+  });
+}
+
+/** Tells the other instances (through the change's transaction) to close the sockets of an ended sign-in. */
+async function signInEnded(
+  services: Services,
+  tx: SqlQueries,
+  restaurantId: number,
+  state: { token_hash?: string; account_id?: number; reason: string },
+): Promise<void> {
+  await services.events?.append(tx, [
+    { type: SIGN_IN_ENDED, restaurantId, resourceId: null, state, channels: [] },
   ]);
 }
 

@@ -473,7 +473,7 @@ function setAccountStatus(status: 'active' | 'suspended') {
         account.id,
       ]);
       if (status === 'suspended') {
-        await revokeAccountTokens(ctx.services, db, account.id);
+        await revokeAccountTokens(ctx.services, db, account);
         ctx.afterCommit(() => closeAccountSockets(ctx.services, account.id));
       }
     }
@@ -555,7 +555,7 @@ export function registerOperator(app: FastifyInstance, services: Services): void
         'UPDATE accounts SET secret_hash = ?, authority_epoch = ?, must_change_password = ? WHERE id = ?',
         [hash, newAuthorityEpoch(), mustChange === true ? 1 : 0, account.id],
       );
-      await revokeAccountTokens(services, tx, account.id);
+      await revokeAccountTokens(services, tx, account);
     });
     closeAccountSockets(services, account.id);
     return {

@@ -37,6 +37,12 @@ interface Client extends SocketIdentity {
   ws: WebSocket;
 }
 
+/**
+ * Carried between instances only: a sign-in (`token_hash`) or every sign-in of an account (`account_id`) ended, so
+ * that each instance closes those sockets of its own at once.
+ */
+export const SIGN_IN_ENDED = 'velk.sign_in_ended';
+
 /** Close codes sent by the service. */
 export const CLOSE_SIGNED_OUT = 4401;
 export const CLOSE_SHUTDOWN = 1001;
@@ -92,9 +98,23 @@ export class RealtimeHub {
     return events.map((e) => e.envelope);
   }
 
-  /** Sends events to the sockets of their restaurant that listen on one of their channels. */
+  /**
+   * Sends events to the sockets of their restaurant that listen on one of their channels. A `SIGN_IN_ENDED`
+   * event, which no client hears, closes the sockets of the sign-in or account it names instead.
+   */
   deliver(events: readonly { envelope: RealtimeEnvelope; channels: readonly Channel[] }[]): void {
     for (const { envelope, channels } of events) {
+      if (envelope.type === SIGN_IN_ENDED) {
+        const { token_hash: tokenHash, account_id: accountId, reason } = envelope.state;
+        this.closeWhere(
+          (socket) =>
+            (typeof tokenHash === 'string' && socket.tokenHash === tokenHash) ||
+            (typeof accountId === 'number' && socket.accountId === accountId),
+          CLOSE_SIGNED_OUT,
+          typeof reason === 'string' ? reason : 'Session ended',
+        );
+        continue;
+      }
       const text = JSON.stringify(envelope);
       for (const client of this.clients) {
         if (client.restaurantId === envelope.restaurant_id && channels.includes(client.channel)) {

@@ -30,6 +30,8 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
       port: 0,
       dbPath,
       operatorToken: OPERATOR_TOKEN,
+      // no heartbeat within a test: a socket that closes was closed by what the test did
+      heartbeatIntervalMs: 600_000,
       // the spacing of a guessed-at account is shortened; its shape is the same as in service
       loginThrottle: { baseDelayMs: 2, maxDelayMs: 20 },
     };
@@ -187,11 +189,33 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
     }
   });
 
-  it('ends a sign-out on A for B as well', async () => {
+  it('ends a sign-out on A for B as well, its live feed on B included', async () => {
     const signedIn = await VelkClient.login(a.apiUrl, LORVI, 'owner1', C.ownerPassword);
     const onB = new VelkClient(b.apiUrl, signedIn.token);
     expect((await onB.get('/auth/staff/me')).status).toBe(200);
+    const feedOnB = await onB.socket('operations');
     expect((await signedIn.post('/auth/staff/logout')).status).toBe(200);
     expect((await onB.get('/auth/staff/me')).status).toBe(401);
+    // closed by B when the sign-out reaches it, not at B's next heartbeat (15 s)
+    expect(await feedOnB.closed()).toBe(4401);
+  });
+
+  it('closes the live feeds of a suspended account on both instances', async () => {
+    const [onA, onB] = await Promise.all([
+      VelkClient.login(a.apiUrl, LORVI, 'admin1', C.adminPassword),
+      VelkClient.login(b.apiUrl, LORVI, 'admin1', C.adminPassword),
+    ]);
+    const feeds = await Promise.all([onA.socket('admin'), onB.socket('admin')]);
+    const suspended = await request(
+      a.apiUrl,
+      'POST',
+      `/operator/restaurants/${LORVI}/accounts/admin1/suspend`,
+      {},
+      {
+        token: OPERATOR_TOKEN,
+      },
+    );
+    expect(suspended.status).toBe(200);
+    expect(await Promise.all(feeds.map((feed) => feed.closed()))).toEqual([4401, 4401]);
   });
 });
