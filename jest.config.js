@@ -21,6 +21,7 @@ const notOurs = [
   '<rootDir>/\\.expo/',
 ];
 const androidTests = '\\.android\\.test\\.tsx?$';
+const inBand = process.argv.some((a) => a === '--runInBand' || a === '-i');
 
 /**
  * The service's contract, hardening and concurrency tests run a second time with the service on PostgreSQL. Without
@@ -82,8 +83,9 @@ module.exports = {
   testTimeout: 20000,
   // A worker that has grown past this is replaced between test files. At the end of a run jest gives each worker
   // 500 ms to exit before it kills it and warns; on a loaded machine a worker of 400 MB took 250-650 ms just to be
-  // torn down by the system, one of 200 MB or less well under 200 ms.
-  workerIdleMemoryLimit: '200MB',
+  // torn down by the system, one of 200 MB or less well under 200 ms. Not for a run in band (the browser
+  // scenarios): with a limit set, jest would move that run into a worker of its own.
+  workerIdleMemoryLimit: inBand ? undefined : '200MB',
   projects: [
     {
       displayName: 'node',
