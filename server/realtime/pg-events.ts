@@ -47,14 +47,15 @@ export class PostgresEventLog implements EventLog {
       );
     }
     const rows = drafts.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
-    const inserted = await tx.all<{ id: number }>(
-      `INSERT INTO events (type, restaurant_id, resource_id, resource_is_number, state, channels, occurred_at)
-       VALUES ${rows} RETURNING id`,
+    // one round trip for the events and their signal, which is sent when (and only if) the transaction commits
+    await tx.get(
+      `WITH written AS (
+         INSERT INTO events (type, restaurant_id, resource_id, resource_is_number, state, channels, occurred_at)
+         VALUES ${rows} RETURNING id
+       )
+       SELECT pg_notify('${EVENTS_SIGNAL}', max(id)::text) FROM written`,
       params,
     );
-    const last = Math.max(...inserted.map((row) => row.id));
-    // sent when (and only if) the transaction commits
-    await tx.get('SELECT pg_notify(?, ?)', [EVENTS_SIGNAL, String(last)]);
   }
 }
 
