@@ -40,6 +40,7 @@ const POSTGRES_TESTS = [
   'isolation',
   'locks',
   'login-throttle',
+  'long-session',
   'order-road',
   'served-orders',
   'table-figures',

@@ -7,7 +7,10 @@ beforeAll(async () => {
 });
 afterAll(() => f.server.close());
 
-/** SQLite refuses statements with more than 32,766 variables: a session past that many lines must still answer. */
+/**
+ * SQLite refuses statements with more than 32,766 variables (PostgreSQL 65,535): a session past that many lines
+ * must still answer.
+ */
 const ORDERS = 3_400;
 const LINES_PER_ORDER = 10;
 
@@ -24,20 +27,22 @@ describe('a session with more order lines than a statement may have variables', 
     expect(created.status).toBe(201);
 
     // copy the order and its lines straight in the database: a dinner that ran very long
-    const db = f.server.db;
-    const original = db
-      .prepare('SELECT id, session_id FROM orders WHERE public_token = ?')
-      .get(created.body.public_token) as { id: number; session_id: number };
-    db.transaction(() => {
-      db.prepare(
+    const db = f.server.store;
+    const original = (await db.get<{ id: number; session_id: number }>(
+      'SELECT id, session_id FROM orders WHERE public_token = ?',
+      [created.body.public_token],
+    )) as { id: number; session_id: number };
+    await db.transaction(async (tx) => {
+      await tx.run(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
          INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source,
            customer_note, late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
          SELECT restaurant_id, session_id, table_id, order_number || '-' || i, public_token || '-' || i, status,
            source, customer_note, late_entry_reason, subtotal_paise, created_by, created_at, updated_at
          FROM orders, n WHERE orders.id = ?`,
-      ).run(ORDERS - 1, original.id);
-      db.prepare(
+        [ORDERS - 1, original.id],
+      );
+      await tx.run(
         `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
          INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise,
            line_total_paise, item_note)
@@ -45,13 +50,13 @@ describe('a session with more order lines than a statement may have variables', 
            it.item_note
          FROM orders o, k, order_items it
          WHERE o.session_id = ? AND o.id <> ? AND it.order_id = ?`,
-      ).run(LINES_PER_ORDER, original.session_id, original.id, original.id);
-    })();
-    const lines = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.session_id = ?',
-      )
-      .get(original.session_id) as { n: number };
+        [LINES_PER_ORDER, original.session_id, original.id, original.id],
+      );
+    });
+    const lines = (await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.session_id = ?',
+      [original.session_id],
+    )) as { n: number };
     expect(lines.n).toBeGreaterThan(32_766);
 
     const detail = await f.staff.get(`/staff/tables/${tableId}`);
