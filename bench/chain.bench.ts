@@ -13,14 +13,14 @@ import { migratePostgres } from '../server/data/pg-schema';
 import { PostgresStore } from '../server/data/sql';
 import { PostgresEventFeed, PostgresEventLog, type DeliveredEvent } from '../server/realtime/pg-events';
 import type { EventDraft } from '../server/realtime/realtime';
-import { findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
+import { findPostgresBin, startPostgresCluster } from '../server/testing/postgres-cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../server/config';
 import { orderableLines, rush } from '../server/rush';
-import { EventSocket, VelkClient } from '../server/test-client';
+import { EventSocket, VelkClient } from '../server/testing/velk-client';
 import { percentile, rounds, roundsText } from '../tools/measure/stats';
 import { runLoad, type LoadResult } from './support/load';
 import { ms, perSecond, printRows, type Row } from './support/report';

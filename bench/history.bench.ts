@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../server/config';
 import { DETAIL_ORDERS } from '../server/restaurant/tables';
 import { orderableLines, rush, type RushOptions } from '../server/rush';
-import { VelkClient } from '../server/test-client';
+import { VelkClient } from '../server/testing/velk-client';
 import { yearOfHistory, type History } from './support/history';
 import { runLoad, type LoadRequest, type LoadResult } from './support/load';
 import { mib, ms, perSecond, printRows, type Row } from './support/report';

@@ -9,7 +9,7 @@ import { ReceiptData } from '../src/core/printing/receipt-data';
 import { MemoryKeyValueStorage } from '../src/core/storage/memory-key-value-storage';
 import { startServer } from '../server/app';
 import { DEFAULT_DEMO_CREDENTIALS } from '../server/config';
-import { VelkClient } from '../server/test-client';
+import { VelkClient } from '../server/testing/velk-client';
 import { ApiClient } from '../src/core/api/api-client';
 import { RelayPrinterTransport } from '../src/core/printing/transports/relay-printer-transport';
 import { percentile, rounds, roundsText } from '../tools/measure/stats';

@@ -1,6 +1,6 @@
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../server/config';
 import { orderableLines, rush, type RushOptions } from '../server/rush';
-import { EventSocket, request, VelkClient } from '../server/test-client';
+import { EventSocket, request, VelkClient } from '../server/testing/velk-client';
 import { percentile, rounds, roundsText, type Rounds } from '../tools/measure/stats';
 import { runLoad, type LoadRequest, type LoadResult } from './support/load';
 import { ms, perSecond, printRows, type Row } from './support/report';

@@ -1,4 +1,4 @@
-import { describeWithPostgres } from '../server/test/postgres-cluster';
+import { describeWithPostgres } from '../server/testing/postgres-cluster';
 import { playRestaurantDay } from './restaurant-day';
 
 describeWithPostgres('the restaurant day on two instances of one chain', () =>

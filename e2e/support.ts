@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
-import { startPostgresCluster, type PostgresCluster } from '../server/test/postgres-cluster';
+import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgres-cluster';
 
 export const webDir = path.resolve(__dirname, '..', 'dist', 'web');
 export const artifactsDir = path.resolve(__dirname, '..', 'e2e-artifacts');

@@ -1,7 +1,7 @@
 /** The PostgreSQL schema and its migrations, on a real cluster, held against the SQLite schema. */
 import pg from 'pg';
 
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../test/postgres-cluster';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { openDatabase } from './db';
 import { migratePostgres, PG_SCHEMA_VERSION } from './pg-schema';
 import { PostgresStore, SqliteStore, type SqlQueries, type SqlStore } from './sql';

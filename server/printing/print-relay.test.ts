@@ -4,8 +4,8 @@ import { connectTcpNode } from '../../src/core/platform/tcp-node';
 import type { TcpConnector } from '../../src/core/printing/transports/tcp-connection';
 import { startPrinterEmulator, type PrinterEmulator } from '../../tools/printer-emulator/emulator';
 import { DEFAULT_DEMO_CREDENTIALS } from '../config';
-import { LORVI, startFixture, type Fixture } from '../test/fixture';
-import { request, VelkClient } from '../test-client';
+import { LORVI, startFixture, type Fixture } from '../testing/fixture';
+import { request, VelkClient } from '../testing/velk-client';
 import { isRelayableAddress, MAX_RELAY_BYTES } from './print-relay';
 
 const data = (text: string) => Buffer.from(text, 'latin1').toString('base64');

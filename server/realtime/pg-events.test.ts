@@ -3,7 +3,7 @@ import pg from 'pg';
 
 import { migratePostgres } from '../data/pg-schema';
 import { PostgresStore, type SqlQueries } from '../data/sql';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../test/postgres-cluster';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import {
   EVENTS_SIGNAL,
   PostgresEventFeed,

@@ -1,7 +1,7 @@
 import { startServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { EventSocket, request, VelkClient } from '../test-client';
-import { LORVI, SPICE, startFixture, type Fixture } from './fixture';
+import { EventSocket, request, VelkClient } from '../testing/velk-client';
+import { LORVI, SPICE, startFixture, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from '../test-client';
-import { LORVI, startFixture, type Fixture } from './fixture';
+import { request } from '../testing/velk-client';
+import { LORVI, startFixture, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
 let webDir: string;

@@ -1,5 +1,5 @@
-import type { EventSocket, VelkClient } from '../test-client';
-import { menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from './fixture';
+import type { EventSocket, VelkClient } from '../testing/velk-client';
+import { menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
 let menu: Map<string, MenuItem>;

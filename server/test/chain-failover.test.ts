@@ -11,8 +11,8 @@ import pg from 'pg';
 
 import { DEFAULT_DEMO_CREDENTIALS } from '../config';
 import { rush } from '../rush';
-import { EventSocket, VelkClient } from '../test-client';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
+import { EventSocket, VelkClient } from '../testing/velk-client';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 
 const root = path.resolve(__dirname, '..', '..');
 const operatorToken = randomBytes(18).toString('base64url');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runCli } from '../cli';
 import { generateOperatorToken, loadSettings, withKeptOperatorToken } from '../config';
-import { LORVI, startFixture, type Fixture } from './fixture';
+import { LORVI, startFixture, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-cli-'));

@@ -1,7 +1,7 @@
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
+import { VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, type MenuItem } from '../testing/fixture';
 
 describe('the billing counter queues', () => {
   let now = Date.parse('2026-12-20T09:00:00.000Z');

@@ -1,5 +1,5 @@
-import type { VelkClient } from '../test-client';
-import { menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from './fixture';
+import type { VelkClient } from '../testing/velk-client';
+import { menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 /** Lorvi Cafe keeps India time (UTC+5:30); the test day starts at its local midnight of 20 December 2026. */
 const IST_MINUTES = 330;

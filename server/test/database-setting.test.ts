@@ -11,7 +11,7 @@ import {
   operatorTokenFile,
   SettingsError,
 } from '../config';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 
 const settingsOf = (env: Record<string, string>) => loadSettings(env as NodeJS.ProcessEnv);
 

@@ -1,6 +1,6 @@
 import { localDateText } from '../data/format';
 import { averageOrderValuePaise } from '../restaurant/day-figures';
-import { menuOf, newKey, startFixture, type Fixture, type MenuItem } from './fixture';
+import { menuOf, newKey, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 /** 23:50 in Bengaluru (UTC+05:30) on the day before the one the figures are read on. */
 const LATE_YESTERDAY = Date.parse('2026-03-01T18:20:00Z');

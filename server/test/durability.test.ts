@@ -5,8 +5,8 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { fdatasync, type FileSync } from '../data/durability';
-import { request, VelkClient, type EventSocket } from '../test-client';
-import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
+import { request, VelkClient, type EventSocket } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, type MenuItem } from '../testing/fixture';
 
 /** A flush of the log that the test may hold back, or make fail. */
 let hold: Promise<void> | undefined;

@@ -4,8 +4,8 @@ import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { migrate, SCHEMA_VERSION } from '../data/db';
 import { SqliteStore, type SqlQueries } from '../data/sql';
 import { HISTORY_DEPTH } from '../restaurant/views';
-import { OperatorClient, VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, testDatabase, type MenuItem } from './fixture';
+import { OperatorClient, VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, testDatabase, type MenuItem } from '../testing/fixture';
 
 const recount = (db: SqlQueries) =>
   db.all(

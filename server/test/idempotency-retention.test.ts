@@ -3,8 +3,8 @@ import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { openDatabase } from '../data/db';
 import { SqliteStore } from '../data/sql';
 import { Pruner } from '../data/pruning';
-import { VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
+import { VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, type MenuItem } from '../testing/fixture';
 
 const HOUR = 3_600_000;
 

@@ -1,5 +1,5 @@
-import type { VelkClient } from '../test-client';
-import { menuOf, newKey, startFixture, type Fixture, type MenuItem } from './fixture';
+import type { VelkClient } from '../testing/velk-client';
+import { menuOf, newKey, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
 let chai: MenuItem;

@@ -5,9 +5,9 @@
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { LOGIN_MAX_ATTEMPTS } from '../auth/login-throttle';
-import { request, VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, type MenuItem } from './fixture';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
+import { request, VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, type MenuItem } from '../testing/fixture';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 
 const OPERATOR_TOKEN = 'operator-token-of-both-instances';
 

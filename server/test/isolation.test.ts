@@ -1,5 +1,5 @@
-import { VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, SPICE, startFixture, type Fixture, type MenuItem } from './fixture';
+import { VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, SPICE, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
 let lorviChai: MenuItem;

@@ -1,7 +1,7 @@
 import { runCli } from '../cli';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { request, VelkClient, type EventSocket } from '../test-client';
-import { LORVI, menuOf, newKey, startFixture, type Fixture, type MenuItem } from './fixture';
+import { request, VelkClient, type EventSocket } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
 let chai: MenuItem;

@@ -2,8 +2,8 @@ import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { LOGIN_MAX_ATTEMPTS, LOGIN_WINDOW_MS } from '../auth/login-throttle';
 import { hashing } from '../http/security';
-import { request } from '../test-client';
-import { LORVI } from './fixture';
+import { request } from '../testing/velk-client';
+import { LORVI } from '../testing/fixture';
 
 /** Two devices on the loopback network: the waiter's own and one somebody else guesses from. */
 const WAITER_DEVICE = '127.0.0.1';

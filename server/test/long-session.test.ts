@@ -1,5 +1,5 @@
 import { DETAIL_ACTIVITY, DETAIL_ORDERS } from '../restaurant/tables';
-import { menuOf, newKey, startFixture, type Fixture } from './fixture';
+import { menuOf, newKey, startFixture, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
 beforeAll(async () => {

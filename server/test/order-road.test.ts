@@ -1,5 +1,5 @@
-import type { EventSocket } from '../test-client';
-import { LORVI, menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from './fixture';
+import type { EventSocket } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
 let menu: Map<string, MenuItem>;

@@ -4,9 +4,9 @@
  * temporary sort, a count or sum over a restaurant's past) fails the test with the call, the statement and its plan.
  */
 import type { Db } from '../data/db';
-import { menuOf, newKey, startFixture, LORVI, type Fixture, type MenuItem } from './fixture';
+import { menuOf, newKey, startFixture, LORVI, type Fixture, type MenuItem } from '../testing/fixture';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { VelkClient, type HttpAnswer } from '../test-client';
+import { VelkClient, type HttpAnswer } from '../testing/velk-client';
 
 /** Tables that grow with every order, bill and sign-in. The menu, the tables and the accounts do not. */
 const HISTORY_TABLES = new Set([

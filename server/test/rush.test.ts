@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { runCli } from '../cli';
 import { DEFAULT_DEMO_CREDENTIALS } from '../config';
 import { rush, RushError, type RushOptions } from '../rush';
-import { startFixture, type Fixture } from './fixture';
+import { startFixture, type Fixture } from '../testing/fixture';
 
 let f: Fixture;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 /** Handing ready food over from the floor, and what happens to the kitchen's open tickets when a session ends. */
-import type { EventSocket, VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, startFixture, type Fixture, type MenuItem } from './fixture';
+import type { EventSocket, VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
 let menu: Map<string, MenuItem>;

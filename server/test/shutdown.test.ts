@@ -1,8 +1,8 @@
 /** Stopping the service must not wait for clients that never let go (a device mid-reconnect, a frozen tab). */
 import http from 'node:http';
 
-import { EventSocket } from '../test-client';
-import { startFixture, type Fixture } from './fixture';
+import { EventSocket } from '../testing/velk-client';
+import { startFixture, type Fixture } from '../testing/fixture';
 
 describe('stopping the service', () => {
   let fixture: Fixture;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { numberedParameters, PostgresStore, SqliteStore, type SqlStore } from '../data/sql';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 
 describe('numbered parameters for PostgreSQL', () => {
   it.each([

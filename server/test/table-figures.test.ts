@@ -3,8 +3,8 @@ import { migrate, SCHEMA_VERSION } from '../data/db';
 import { SqliteStore, type SqlQueries } from '../data/sql';
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { VelkClient } from '../test-client';
-import { LORVI, menuOf, newKey, startFixture, testDatabase, type Fixture, type MenuItem } from './fixture';
+import { VelkClient } from '../testing/velk-client';
+import { LORVI, menuOf, newKey, startFixture, testDatabase, type Fixture, type MenuItem } from '../testing/fixture';
 
 /** The order figures of every session, counted from the orders themselves. */
 function recount(db: SqlQueries) {

@@ -2,7 +2,7 @@
  * The catalogue against the local VELK service over real HTTP: one order's road from the tables list through
  * the kitchen board to the paid bill and its receipt, read into the records on the way.
  */
-import { startFixture, type Fixture } from '../../../server/test/fixture';
+import { startFixture, type Fixture } from '../../../server/testing/fixture';
 import { NativeAuthRuntime } from '../auth/native-auth-runtime';
 import { InvalidArgumentError } from '../errors';
 import { parseMenuCategories, type MenuItem } from '../models/menu-models';

@@ -1,4 +1,4 @@
-import { startFixture, type Fixture } from '../../../../server/test/fixture';
+import { startFixture, type Fixture } from '../../../../server/testing/fixture';
 import { startPrinterEmulator, type PrinterEmulator } from '../../../../tools/printer-emulator/emulator';
 import { ApiClient } from '../../api/api-client';
 import { UnsupportedBluetoothPlatform } from '../bluetooth/unsupported-bluetooth-platform';

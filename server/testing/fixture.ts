@@ -2,7 +2,7 @@
 import { startServer, type RunningServer, type StartOptions } from '../app';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
-import { OperatorClient, VelkClient } from '../test-client';
+import { OperatorClient, VelkClient } from './velk-client';
 
 export const LORVI = 'lorvi-cafe';
 export const SPICE = 'spice-route';
