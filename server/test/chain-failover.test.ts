@@ -115,15 +115,16 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
         moreUrls: [b.url],
         restaurant: 'lorvi-cafe',
         credentials: { ...DEFAULT_DEMO_CREDENTIALS },
-        orders: 600,
-        seconds: 120,
+        // a minute of service, bounded by time rather than by orders
+        orders: 100_000,
+        seconds: 60,
         waiters: 8,
         kitchen: 2,
         billAfter: 3,
         tables: 0,
       },
       (progress) => {
-        if (!killed && progress.ordersSent >= 300) {
+        if (!killed && progress.elapsedMs >= 30_000) {
           killed = true;
           a.child.kill('SIGKILL');
         }
