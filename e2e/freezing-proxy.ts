@@ -80,26 +80,26 @@ export class FreezingProxy {
    */
   async lostAfter<T>(action: () => Promise<T>): Promise<T> {
     const before = this.dropped;
-    const lost = () => this.dropped > before;
-    const arrived = new Promise<void>((resolve) => {
-      const watch = () => {
-        if (!lost()) return;
-        this.droppedWatchers.delete(watch);
+    let watch = () => undefined as void;
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('The service sent nothing on a frozen connection.')), 20_000);
+      watch = () => {
+        if (this.dropped <= before) return;
+        clearTimeout(timer);
         resolve();
       };
       this.droppedWatchers.add(watch);
     });
-    const result = await action();
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The service sent nothing on a frozen connection.')), 20_000);
-    });
     try {
-      if (!lost()) await Promise.race([arrived, timeout]);
+      const result = await action();
+      watch();
+      await arrived;
+      return result;
     } finally {
       clearTimeout(timer);
+      this.droppedWatchers.delete(watch);
     }
-    return result;
   }
 
   private drop(bytes: number): void {
