@@ -437,6 +437,27 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sign_in_turns_age ON sign_in_turns(next_turn_at);
   `,
+  `
+  -- Order numbers come from a sequence of each restaurant, which hands out a number without holding anything
+  -- until the transaction ends: orders at different tables no longer queue behind the restaurant's row. Numbers
+  -- stay unique per restaurant; one taken by a transaction that rolls back is not handed out again.
+  CREATE FUNCTION restaurant_order_numbers() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    EXECUTE format('CREATE SEQUENCE IF NOT EXISTS %I AS bigint MINVALUE 1 START %s',
+      'restaurant_order_numbers_' || NEW.id, greatest(NEW.next_order_seq, 1));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER restaurants_order_numbers AFTER INSERT ON restaurants FOR EACH ROW
+    EXECUTE FUNCTION restaurant_order_numbers();
+  DO $$
+  DECLARE r record;
+  BEGIN
+    FOR r IN SELECT id, next_order_seq FROM restaurants LOOP
+      EXECUTE format('CREATE SEQUENCE IF NOT EXISTS %I AS bigint MINVALUE 1 START %s',
+        'restaurant_order_numbers_' || r.id, greatest(r.next_order_seq, 1));
+    END LOOP;
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -30,6 +30,12 @@ export interface Dialect {
    * transaction that asks for the same name waits. Undefined where write transactions run one at a time anyway.
    */
   readonly lockName: string | undefined;
+  /**
+   * A statement with the restaurant's id as its one parameter that takes the restaurant's next order number as
+   * `n` without holding anything until the transaction ends. Undefined where write transactions run one at a time
+   * (the number is then moved on the restaurant's row, and a rolled-back order gives it back).
+   */
+  readonly nextOrderNumber: string | undefined;
 }
 
 export const SQLITE_DIALECT: Dialect = Object.freeze({
@@ -39,6 +45,7 @@ export const SQLITE_DIALECT: Dialect = Object.freeze({
   rowId: 'rowid',
   indexedBy: (index: string) => ` INDEXED BY ${index}`,
   lockName: undefined,
+  nextOrderNumber: undefined,
 });
 export const POSTGRES_DIALECT: Dialect = Object.freeze({
   name: 'postgres',
@@ -47,6 +54,8 @@ export const POSTGRES_DIALECT: Dialect = Object.freeze({
   rowId: 'ctid',
   indexedBy: () => '',
   lockName: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
+  nextOrderNumber:
+    "SELECT nextval(CAST('restaurant_order_numbers_' || CAST(? AS bigint) AS regclass)) AS n",
 });
 
 export interface SqlQueries {

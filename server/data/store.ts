@@ -174,12 +174,20 @@ export function currentBill(q: SqlQueries, sessionId: number): Promise<BillRow |
   return q.get<BillRow>("SELECT * FROM bills WHERE session_id = ? AND status <> 'voided'", [sessionId]);
 }
 
-export async function addActivity(q: SqlQueries, sessionId: number, label: string, at: Date): Promise<void> {
-  await q.run('INSERT INTO session_activity (session_id, label, created_at) VALUES (?, ?, ?)', [
-    sessionId,
-    label,
-    at.toISOString(),
-  ]);
+/** Adds one or more entries, in this order, to a session's activity (one statement). */
+export async function addActivity(
+  q: SqlQueries,
+  sessionId: number,
+  label: string | readonly string[],
+  at: Date,
+): Promise<void> {
+  const labels = typeof label === 'string' ? [label] : label;
+  if (labels.length === 0) return;
+  const when = at.toISOString();
+  await q.run(
+    `INSERT INTO session_activity (session_id, label, created_at) VALUES ${labels.map(() => '(?, ?, ?)').join(', ')}`,
+    labels.flatMap((l) => [sessionId, l, when]),
+  );
 }
 
 /**
@@ -196,6 +204,19 @@ export async function nextSequence(
     `UPDATE restaurants SET ${column} = ${column} + 1 WHERE id = ? RETURNING ${column} - 1 AS n`,
     [restaurantId],
   );
+  if (!row) throw notFound('Restaurant not found.');
+  return row.n;
+}
+
+/**
+ * Takes the restaurant's next order number. Order numbers are unique per restaurant; where writers run side by
+ * side they come from a sequence that holds nothing until the transaction ends (a rolled-back order leaves its
+ * number unused), elsewhere from the restaurant's row like the other numbers.
+ */
+export async function nextOrderNumber(q: SqlQueries, restaurantId: number): Promise<number> {
+  const sql = q.dialect.nextOrderNumber;
+  if (sql === undefined) return nextSequence(q, restaurantId, 'next_order_seq');
+  const row = await q.get<{ n: number }>(sql, [restaurantId]);
   if (!row) throw notFound('Restaurant not found.');
   return row.n;
 }

@@ -19,12 +19,12 @@ import { randomToken } from '../http/security';
 import {
   addActivity,
   currentBill,
-  insertRow,
   liveSession,
-  nextSequence,
+  nextOrderNumber,
   ORDER_STATUSES,
   placeholders,
   tableById,
+  type BillRow,
   type OrderRow,
   type OrderStatus,
   type SessionRow,
@@ -199,6 +199,54 @@ function orderSummary(order: OrderRow, session: SessionRow, table: TableRow, lin
   };
 }
 
+/** Rows of one multi-row INSERT at most: well under the variables a statement may have on either engine. */
+const ROWS_PER_INSERT = 200;
+
+/** The lines of a new order and their options, in one statement each (per ROWS_PER_INSERT rows). */
+async function insertLines(db: SqlQueries, orderId: number, lines: readonly PricedLine[]): Promise<void> {
+  const itemIds = new Map<number, number>();
+  for (let from = 0; from < lines.length; from += ROWS_PER_INSERT) {
+    const chunk = lines.slice(from, from + ROWS_PER_INSERT);
+    const rows = await db.all<{ id: number; position: number }>(
+      `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
+       VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id, position`,
+      chunk.flatMap((line, i) => [
+        orderId,
+        from + i,
+        line.menuItemId,
+        line.name,
+        line.quantity,
+        line.unitPricePaise,
+        line.lineTotalPaise,
+        line.note,
+      ]),
+    );
+    for (const row of rows) itemIds.set(Number(row.position), Number(row.id));
+  }
+  const options = lines.flatMap((line, position) =>
+    line.options.map((o, op) => [
+      itemIds.get(position) as number,
+      op,
+      o.groupId,
+      o.groupName,
+      o.groupType,
+      o.optionId,
+      o.optionName,
+      o.kitchenDisplayName,
+      o.quantity,
+      o.priceDeltaPaise,
+    ]),
+  );
+  for (let from = 0; from < options.length; from += ROWS_PER_INSERT) {
+    const chunk = options.slice(from, from + ROWS_PER_INSERT);
+    await db.run(
+      `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
+         kitchen_display_name, quantity, price_delta_paise) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
 /**
  * A new order (to the kitchen) or served-item entry (straight onto the bill) for a table.
  * An order at a free table opens a dining session with a new session token.
@@ -207,32 +255,33 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   const { tx: db } = ctx;
   const { actor, now } = ctx;
   const restaurantId = actor.restaurant.id;
-  const table = await tableById(db, restaurantId, Number(ctx.params.tableId), true);
+  // the menu is read before the table is held, so that orders at one table wait for each other only while
+  // they write (where writers run one at a time, the table is held by the transaction anyway)
+  const lock = db.dialect.forUpdate !== '';
+  const table = await tableById(db, restaurantId, Number(ctx.params.tableId), !lock);
   const body = bodyObject(ctx.body);
   const lines = await priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
   const customerNote = optionalString(body, 'customer_note', { max: 500 }) ?? null;
   const lateEntryReason = served ? requiredString(body, 'late_entry_reason', { max: 300 }).trim() : null;
+  if (lock) await tableById(db, restaurantId, table.id, true);
 
   // the session is held until the order is in, so that a bill issued meanwhile cannot miss it
   let session = await liveSession(db, table.id, true);
+  let bill: BillRow | undefined;
+  let opened = false;
   if (session) {
-    const bill = await currentBill(db, session.id);
+    bill = await currentBill(db, session.id);
     if (bill && bill.status !== 'draft') {
       throw conflict(
         `Bill ${bill.bill_number} of table ${table.table_number} is already issued; no more items can be added.`,
       );
     }
   } else {
-    const token = randomToken(16);
-    const sessionId = await insertRow(
-      db,
-      "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?)",
-      [restaurantId, table.id, token, now.toISOString(), actor.account.id],
-    );
-    session = (await db.get<SessionRow>('SELECT * FROM dining_sessions WHERE id = ?', [
-      sessionId,
-    ])) as SessionRow;
-    await addActivity(db, session.id, `Session opened by ${actor.account.name}`, now);
+    session = (await db.get<SessionRow>(
+      "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?) RETURNING *",
+      [restaurantId, table.id, randomToken(16), now.toISOString(), actor.account.id],
+    )) as SessionRow;
+    opened = true;
     ctx.emit({
       type: 'session.opened',
       resourceId: table.id,
@@ -246,16 +295,15 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     });
   }
 
-  const seq = await nextSequence(db, restaurantId, 'next_order_seq');
+  const seq = await nextOrderNumber(db, restaurantId);
   const orderNumber = `${actor.restaurant.code}-${String(seq).padStart(5, '0')}`;
   const subtotal = lines.reduce((sum, l) => sum + l.lineTotalPaise, 0);
   const status: OrderStatus = served ? 'served' : 'pending';
   const source = served ? 'served_entry' : 'staff';
-  const orderId = await insertRow(
-    db,
+  const order = (await db.get<OrderRow>(
     `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
        late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     [
       restaurantId,
       session.id,
@@ -271,44 +319,15 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
       now.toISOString(),
       now.toISOString(),
     ],
-  );
-  const insertItem = `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-  const insertOption = `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
-       kitchen_display_name, quantity, price_delta_paise) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-  for (const [position, line] of lines.entries()) {
-    const itemId = await insertRow(db, insertItem, [
-      orderId,
-      position,
-      line.menuItemId,
-      line.name,
-      line.quantity,
-      line.unitPricePaise,
-      line.lineTotalPaise,
-      line.note,
-    ]);
-    for (const [op, o] of line.options.entries()) {
-      await db.run(insertOption, [
-        itemId,
-        op,
-        o.groupId,
-        o.groupName,
-        o.groupType,
-        o.optionId,
-        o.optionName,
-        o.kitchenDisplayName,
-        o.quantity,
-        o.priceDeltaPaise,
-      ]);
-    }
-  }
-  const order = (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId])) as OrderRow;
+  )) as OrderRow;
+  await insertLines(db, order.id, lines);
+  const activity = served
+    ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}`
+    : `Order ${orderNumber} sent to kitchen`;
   await addActivity(
     db,
     session.id,
-    served
-      ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}`
-      : `Order ${orderNumber} sent to kitchen`,
+    opened ? [`Session opened by ${actor.account.name}`, activity] : activity,
     now,
   );
   ctx.emit({
@@ -326,7 +345,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     },
     channels: served ? FLOOR : FLOOR_AND_KITCHEN,
   });
-  await recomputeDraft(ctx, session, table);
+  if (bill) await recomputeDraft(ctx, session, table, bill);
   return new Answer(orderSummary(order, session, table, lines), 201);
 }
 
