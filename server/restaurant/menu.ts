@@ -162,6 +162,46 @@ async function loadPricingItem(
 export const MAX_ORDER_LINES = 100;
 
 /**
+ * The pricing of many menu items of a restaurant at once, in three statements whatever their number. Items of
+ * another restaurant, or none, are missing from the map.
+ */
+async function loadPricingItems(
+  q: SqlQueries,
+  restaurantId: number,
+  menuItemIds: readonly number[],
+): Promise<Map<number, PricingItem>> {
+  const found = new Map<number, PricingItem>();
+  if (menuItemIds.length === 0) return found;
+  const rows = await q.all<ItemRow>(
+    `SELECT * FROM menu_items WHERE restaurant_id = ? AND id ${q.dialect.inJsonIds}`,
+    [restaurantId, JSON.stringify(menuItemIds)],
+  );
+  if (rows.length === 0) return found;
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const groups = await q.all<GroupRow>(
+    `SELECT * FROM option_groups WHERE menu_item_id ${q.dialect.inJsonIds} ORDER BY menu_item_id, display_order, id`,
+    [ids],
+  );
+  const options =
+    groups.length === 0
+      ? []
+      : await q.all<OptionRow>(
+          `SELECT o.* FROM options o JOIN option_groups g ON g.id = o.group_id
+           WHERE g.menu_item_id ${q.dialect.inJsonIds} ORDER BY o.group_id, o.display_order, o.id`,
+          [ids],
+        );
+  const optionsOf = new Map<number, OptionRow[]>();
+  for (const o of options) {
+    const list = optionsOf.get(o.group_id);
+    if (list) list.push(o);
+    else optionsOf.set(o.group_id, [o]);
+  }
+  for (const row of rows) found.set(row.id, { row, groups: [] });
+  for (const g of groups) found.get(g.menu_item_id)?.groups.push({ row: g, options: optionsOf.get(g.id) ?? [] });
+  return found;
+}
+
+/**
  * Validates the lines of an order against the menu and prices them: a chosen variant's price replaces the
  * item's base price, and every add-on adds its price times its quantity, per unit of the item.
  * Items already served skip the availability check: they were delivered before the menu changed.
@@ -175,7 +215,14 @@ export async function priceOrderLines(
   if (rawItems.length === 0) throw unprocessable('An order needs at least one item.');
   if (rawItems.length > MAX_ORDER_LINES)
     throw unprocessable(`An order can hold at most ${MAX_ORDER_LINES} lines.`);
-  const cache = new Map<number, PricingItem | undefined>();
+  // every item named is read at once; the lines are then checked one by one, in order
+  const named = rawItems.flatMap((raw) =>
+    isObject(raw) && Number.isSafeInteger(raw.menu_item_id) && (raw.menu_item_id as number) > 0
+      ? [raw.menu_item_id as number]
+      : [],
+  );
+  const loaded = await loadPricingItems(db, restaurantId, [...new Set(named)]);
+  const cache = new Map<number, PricingItem | undefined>([...new Set(named)].map((id) => [id, loaded.get(id)]));
   const priced: PricedLine[] = [];
   for (const [index, raw] of rawItems.entries()) {
     const at = `items[${index}]`;
