@@ -20,25 +20,24 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-interface TokenJoin {
-  token_hash: string;
-  expires_at: string;
-  revoked_at: string | null;
+/** A token with its account, read in one statement (the token's own columns under names of their own). */
+interface TokenJoin extends AccountRow {
+  token_expires_at: string;
+  token_revoked_at: string | null;
   token_epoch: string;
-  account_id: number;
 }
 
 async function loadActorByTokenHash(services: Services, tokenHash: string): Promise<Actor | undefined> {
   const { store } = services;
-  const token = await store.get<TokenJoin>(
-    'SELECT token_hash, expires_at, revoked_at, authority_epoch AS token_epoch, account_id FROM access_tokens WHERE token_hash = ?',
+  const row = await store.get<TokenJoin>(
+    `SELECT t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at, t.authority_epoch AS token_epoch, a.*
+     FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
     [tokenHash],
   );
-  if (!token || token.revoked_at !== null) return undefined;
-  if (token.expires_at <= services.clock().toISOString()) return undefined;
-  const account = await store.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [token.account_id]);
-  if (!account || account.status !== 'active' || account.authority_epoch !== token.token_epoch)
-    return undefined;
+  if (!row || row.token_revoked_at !== null) return undefined;
+  if (row.token_expires_at <= services.clock().toISOString()) return undefined;
+  const { token_expires_at: _expires, token_revoked_at: _revoked, token_epoch: epoch, ...account } = row;
+  if (account.status !== 'active' || account.authority_epoch !== epoch) return undefined;
   const restaurant = (await store.get<RestaurantRow>('SELECT * FROM restaurants WHERE id = ?', [
     account.restaurant_id,
   ])) as RestaurantRow;
