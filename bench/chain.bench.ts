@@ -208,6 +208,22 @@ async function tablesList(svc: ServiceProcess) {
   return { rps: rounds(results.map((r) => r.rps)), errors: results.reduce((sum, r) => sum + r.errors, 0) };
 }
 
+/** Adds tables to a restaurant until it has `count`, straight in the database (the service has no call for it). */
+async function addTables(connectionString: string, slug: string, count: number): Promise<void> {
+  const store = new PostgresStore({ connectionString, maxConnections: 1 });
+  try {
+    await store.run(
+      `INSERT INTO dining_tables (restaurant_id, table_number, display_order)
+       SELECT r.id, 'Bench ' || g, 1000 + g FROM restaurants r,
+         generate_series(1, greatest(0, ? - (SELECT count(*) FROM dining_tables t WHERE t.restaurant_id = r.id))) g
+       WHERE r.slug = ?`,
+      [count, slug],
+    );
+  } finally {
+    await store.close();
+  }
+}
+
 /** The service itself: SQLite and PostgreSQL side by side, one and two instances on PostgreSQL. */
 async function service(): Promise<void> {
   const rows: Row[] = [];
@@ -259,6 +275,20 @@ async function service(): Promise<void> {
         value: `${orderFigures(two)}, ${(two.rps / one.rps).toFixed(2)}× one instance`,
         goal: '≥ 1.6× one instance',
         met: two.rps >= 1.6 * one.rps && two.errors === 0,
+      },
+    );
+    // the demo has 12 tables, so 50 connections queue four to a table on its row; the same with a table each
+    await addTables(database, 'lorvi-cafe', CONNECTIONS);
+    const oneWide = await orderLoad([a], 'bench-chain-pg-one-wide');
+    const twoWide = await orderLoad([a, b], 'bench-chain-pg-two-wide');
+    rows.push(
+      {
+        label: `  PostgreSQL, one instance, ${CONNECTIONS} tables (one per connection)`,
+        value: orderFigures(oneWide),
+      },
+      {
+        label: `  PostgreSQL, two instances, ${CONNECTIONS} tables`,
+        value: `${orderFigures(twoWide)}, ${(twoWide.rps / oneWide.rps).toFixed(2)}× one instance`,
       },
     );
     const oneWay = await orderToOtherKitchen(a, b);

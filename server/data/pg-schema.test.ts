@@ -1,10 +1,15 @@
 /** The PostgreSQL schema and its migrations, on a real cluster, held against the SQLite schema. */
 import pg from 'pg';
 
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import {
+  describeWithPostgres,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../testing/postgres-cluster';
 import { openDatabase } from './db';
 import { migratePostgres, PG_SCHEMA_VERSION } from './pg-schema';
 import { PostgresStore, SqliteStore, type SqlQueries, type SqlStore } from './sql';
+import { nextOrderNumber } from './store';
 
 describeWithPostgres('the PostgreSQL schema', () => {
   let cluster: PostgresCluster;
@@ -157,6 +162,56 @@ describeWithPostgres('the PostgreSQL schema', () => {
     const after = await figures();
     expect(after.served - before.served).toBe(2);
     expect(after.floor - before.floor).toBeGreaterThanOrEqual(2);
+  });
+
+  describe('order numbers', () => {
+    it('go on from where a restaurant of an older database had got to, and start at 1 for a new one', async () => {
+      const url = await cluster.createDatabase();
+      const pool = poolFor(url);
+      await migratePostgres(pool, PG_SCHEMA_VERSION - 1);
+      const { rows } = await pool.query<{ id: string }>(
+        "INSERT INTO restaurants (slug, name, code, next_order_seq) VALUES ('older', 'O', 'O', 42) RETURNING id",
+      );
+      await migratePostgres(pool);
+      const store = new PostgresStore({ connectionString: url });
+      stores.push(store);
+      const older = Number(rows[0]?.id);
+      const { id: newer } = (await store.get<{ id: number }>(
+        "INSERT INTO restaurants (slug, name, code) VALUES ('newer', 'N', 'N') RETURNING id",
+      )) as { id: number };
+      const taken = [];
+      for (const restaurant of [older, older, newer, older, newer])
+        taken.push(await store.transaction((tx) => nextOrderNumber(tx, restaurant)));
+      expect(taken).toEqual([42, 43, 1, 44, 2]);
+      await expect(store.transaction((tx) => nextOrderNumber(tx, 999_999))).rejects.toThrow();
+    });
+
+    it('are taken by orders of one restaurant side by side, and one of an order rolled back is not given again', async () => {
+      const store = await postgresStore();
+      const { id: restaurant } = (await store.get<{ id: number }>(
+        "INSERT INTO restaurants (slug, name, code) VALUES ('numbers', 'N', 'N') RETURNING id",
+      )) as { id: number };
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let firstTook: (n: number) => void = () => undefined;
+      const firstNumber = new Promise<number>((resolve) => (firstTook = resolve));
+      const first = store.transaction(async (tx) => {
+        firstTook(await nextOrderNumber(tx, restaurant));
+        await held;
+        throw new Error('the first order is given up');
+      });
+      const one = await firstNumber;
+      // the first is still open: the second takes its number and commits without waiting for it
+      const two = await store.transaction(async (tx) => {
+        await tx.run("SET LOCAL lock_timeout = '2s'");
+        return nextOrderNumber(tx, restaurant);
+      });
+      release();
+      await expect(first).rejects.toThrow('the first order is given up');
+      const three = await store.transaction((tx) => nextOrderNumber(tx, restaurant));
+      expect(new Set([one, two, three]).size).toBe(3);
+      expect(three).toBeGreaterThan(Math.max(one, two));
+    });
   });
 
   describe.each([

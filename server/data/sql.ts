@@ -54,8 +54,7 @@ export const POSTGRES_DIALECT: Dialect = Object.freeze({
   rowId: 'ctid',
   indexedBy: () => '',
   lockName: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
-  nextOrderNumber:
-    "SELECT nextval(CAST('restaurant_order_numbers_' || CAST(? AS bigint) AS regclass)) AS n",
+  nextOrderNumber: "SELECT nextval(CAST('restaurant_order_numbers_' || CAST(? AS bigint) AS regclass)) AS n",
 });
 
 export interface SqlQueries {

@@ -197,7 +197,8 @@ async function loadPricingItems(
     else optionsOf.set(o.group_id, [o]);
   }
   for (const row of rows) found.set(row.id, { row, groups: [] });
-  for (const g of groups) found.get(g.menu_item_id)?.groups.push({ row: g, options: optionsOf.get(g.id) ?? [] });
+  for (const g of groups)
+    found.get(g.menu_item_id)?.groups.push({ row: g, options: optionsOf.get(g.id) ?? [] });
   return found;
 }
 
@@ -222,7 +223,9 @@ export async function priceOrderLines(
       : [],
   );
   const loaded = await loadPricingItems(db, restaurantId, [...new Set(named)]);
-  const cache = new Map<number, PricingItem | undefined>([...new Set(named)].map((id) => [id, loaded.get(id)]));
+  const cache = new Map<number, PricingItem | undefined>(
+    [...new Set(named)].map((id) => [id, loaded.get(id)]),
+  );
   const priced: PricedLine[] = [];
   for (const [index, raw] of rawItems.entries()) {
     const at = `items[${index}]`;

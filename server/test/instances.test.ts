@@ -7,7 +7,11 @@ import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { LOGIN_MAX_ATTEMPTS } from '../auth/login-throttle';
 import { request, VelkClient } from '../testing/velk-client';
 import { LORVI, menuOf, newKey, type MenuItem } from '../testing/fixture';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import {
+  describeWithPostgres,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../testing/postgres-cluster';
 
 const OPERATOR_TOKEN = 'operator-token-of-both-instances';
 
@@ -111,6 +115,21 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
     expect(new Set(answers.map((x) => x.body.session_id)).size).toBe(1);
     const numbers = answers.map((x) => x.body.order_number as string);
     expect(new Set(numbers).size).toBe(4);
+  });
+
+  it('gives every order its own number when orders at many tables arrive on both at once', async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].flatMap((table) => [staffA, staffB, staffA, staffB].map((staff) => order(staff, table))),
+    );
+    expect(answers.map((x) => x.status)).toEqual(answers.map(() => 201));
+    const numbers = answers.map((x) => x.body.order_number as string);
+    expect(new Set(numbers).size).toBe(numbers.length);
+    for (const number of numbers) expect(number).toMatch(/^[A-Z0-9]+-\d{5,}$/);
+    expect(
+      await count('SELECT count(DISTINCT order_number) AS n FROM orders WHERE order_number = ANY(?)', [
+        `{${numbers.join(',')}}`,
+      ]),
+    ).toBe(numbers.length);
   });
 
   async function draftBillAt(tableId: number): Promise<string> {
