@@ -163,6 +163,7 @@ export default tseslint.config(
       'jest.app-setup.js',
       'jest.node-setup.js',
       'jest.postgres-setup.js',
+      'jest.worker-exit.js',
       'metro.config.js',
     ],
   },

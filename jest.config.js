@@ -22,6 +22,12 @@ const notOurs = [
 ];
 const androidTests = '\\.android\\.test\\.tsx?$';
 const inBand = process.argv.some((a) => a === '--runInBand' || a === '-i');
+if (!inBand) {
+  // the workers jest forks inherit this: see jest.worker-exit.js
+  const preload = `--require ${JSON.stringify(require('node:path').join(__dirname, 'jest.worker-exit.js'))}`;
+  if (!(process.env.NODE_OPTIONS ?? '').includes(preload))
+    process.env.NODE_OPTIONS = [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' ');
+}
 
 /**
  * The service's contract, hardening and concurrency tests run a second time with the service on PostgreSQL. Without
