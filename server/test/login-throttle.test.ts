@@ -107,6 +107,9 @@ describe('the sign-in throttle of the service', () => {
   });
 });
 
+// 120 password hashes take seconds on a quiet machine and much longer on a loaded one
+const FLOOD_MS = 90_000;
+
 describe('hashing shared between devices', () => {
   it("lets another device's sign-in through a flood of sign-ins from one device, not after it", async () => {
     const FLOOD = 120;
@@ -118,13 +121,16 @@ describe('hashing shared between devices', () => {
       }),
     );
     // every sign-in of the flood has reached the hashing line before the kitchen's comes
-    await waitUntil(() => hashing.active + hashing.queued + answered >= FLOOD && hashing.queued > 30);
+    await waitUntil(
+      () => hashing.active + hashing.queued + answered >= FLOOD && hashing.queued > 30,
+      FLOOD_MS,
+    );
     const kitchen = await login('kitchen-pos', C.kitchenPin, WAITER_DEVICE);
     const stillWaiting = FLOOD - answered;
     expect(kitchen.status).toBe(200);
     expect(stillWaiting).toBeGreaterThan(25);
     expect(statuses(await Promise.all(flood))).toEqual({ 401: FLOOD });
-  });
+  }, 2 * FLOOD_MS);
 });
 
 async function waitUntil(condition: () => boolean, timeoutMs = 30_000): Promise<void> {

@@ -81,7 +81,8 @@ describe('a session with more order lines than a statement may have variables', 
     expect(paid.body.status).toBe('paid');
     expect((await f.owner.get(`/staff/bills/${billNumber}/receipt-payload`)).status).toBe(200);
     expect((await f.owner.get('/admin/history/orders')).status).toBe(200);
-  });
+    // tens of thousands of lines written and read back several times: on a loaded machine that is more than a minute
+  }, 180_000);
 
   it('keeps the table detail to the latest orders and timeline, with a bill of every order', async () => {
     const tableId = 5;
