@@ -9,7 +9,7 @@ import {
 import { openDatabase } from './db';
 import { migratePostgres, PG_SCHEMA_VERSION } from './pg-schema';
 import { PostgresStore, SqliteStore, type SqlQueries, type SqlStore } from './sql';
-import { nextOrderNumber } from './store';
+import { nextOrderNumber, orderNumberSql, orderNumberText } from './store';
 
 describeWithPostgres('the PostgreSQL schema', () => {
   let cluster: PostgresCluster;
@@ -185,6 +185,25 @@ describeWithPostgres('the PostgreSQL schema', () => {
       expect(taken).toEqual([42, 43, 1, 44, 2]);
       await expect(store.transaction((tx) => nextOrderNumber(tx, 999_999))).rejects.toThrow();
     });
+
+    it.each([
+      [1, 'S-00001'],
+      [42, 'S-00042'],
+      [99_999, 'S-99999'],
+      [123_456, 'S-123456'],
+    ])(
+      'are written by the statement that takes them as the service shows them (%i is %s)',
+      async (n, text) => {
+        const store = await postgresStore();
+        const { id: restaurant } = (await store.get<{ id: number }>(
+          `INSERT INTO restaurants (slug, name, code, next_order_seq) VALUES ('shown', 'S', 'S', ${n}) RETURNING id`,
+        )) as { id: number };
+        const sql = orderNumberSql(store.dialect) as string;
+        const row = await store.get<{ t: string }>(`SELECT ${sql} AS t`, ['S', restaurant]);
+        expect(row?.t).toBe(text);
+        expect(orderNumberText('S', n)).toBe(text);
+      },
+    );
 
     it('are taken by orders of one restaurant side by side, and one of an order rolled back is not given again', async () => {
       const store = await postgresStore();

@@ -31,8 +31,8 @@ export interface Dialect {
    */
   readonly lockName: string | undefined;
   /**
-   * A statement with the restaurant's id as its one parameter that takes the restaurant's next order number as
-   * `n` without holding anything until the transaction ends. Undefined where write transactions run one at a time
+   * An expression with the restaurant's id as its one parameter that takes the restaurant's next order number
+   * without holding anything until the transaction ends. Undefined where write transactions run one at a time
    * (the number is then moved on the restaurant's row, and a rolled-back order gives it back).
    */
   readonly nextOrderNumber: string | undefined;
@@ -54,7 +54,7 @@ export const POSTGRES_DIALECT: Dialect = Object.freeze({
   rowId: 'ctid',
   indexedBy: () => '',
   lockName: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
-  nextOrderNumber: "SELECT nextval(CAST('restaurant_order_numbers_' || CAST(? AS bigint) AS regclass)) AS n",
+  nextOrderNumber: "nextval(CAST('restaurant_order_numbers_' || CAST(? AS bigint) AS regclass))",
 });
 
 export interface SqlQueries {

@@ -1,5 +1,5 @@
 /** Row types and small lookups shared by the operations modules. */
-import type { SqlQueries, SqlValue } from './sql';
+import type { Dialect, SqlQueries, SqlValue } from './sql';
 import { notFound } from '../http/errors';
 
 export interface TableRow {
@@ -216,9 +216,24 @@ export async function nextSequence(
 export async function nextOrderNumber(q: SqlQueries, restaurantId: number): Promise<number> {
   const sql = q.dialect.nextOrderNumber;
   if (sql === undefined) return nextSequence(q, restaurantId, 'next_order_seq');
-  const row = await q.get<{ n: number }>(sql, [restaurantId]);
+  const row = await q.get<{ n: number }>(`SELECT ${sql} AS n`, [restaurantId]);
   if (!row) throw notFound('Restaurant not found.');
   return row.n;
+}
+
+/** A restaurant's order number as it is shown: its code and at least five digits ("LRV-00042"). */
+export function orderNumberText(code: string, seq: number): string {
+  return `${code}-${String(seq).padStart(5, '0')}`;
+}
+
+/**
+ * The SQL of an order number taken in the statement that stores it, with the restaurant's code and id as its
+ * parameters, where numbers come from a sequence; undefined elsewhere. The same text as `orderNumberText`.
+ */
+export function orderNumberSql(dialect: Dialect): string | undefined {
+  if (dialect.nextOrderNumber === undefined) return undefined;
+  return `(SELECT CAST(? AS text) || '-' || CASE WHEN n < 100000 THEN lpad(CAST(n AS text), 5, '0') ELSE CAST(n AS text) END
+    FROM (SELECT ${dialect.nextOrderNumber} AS n) AS taken)`;
 }
 
 /** Inserts one row and gives its new id. */

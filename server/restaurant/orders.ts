@@ -1,6 +1,6 @@
 /** Orders and served-item entries, their JSON forms, and the kitchen board with its status flow. */
 import type { CommandContext } from '../context';
-import type { SqlQueries } from '../data/sql';
+import type { SqlQueries, SqlValue } from '../data/sql';
 import { Answer } from '../context';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
 import { assertStaffMayAct } from '../http/http';
@@ -21,6 +21,8 @@ import {
   currentBill,
   liveSession,
   nextOrderNumber,
+  orderNumberSql,
+  orderNumberText,
   ORDER_STATUSES,
   placeholders,
   tableById,
@@ -295,20 +297,23 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     });
   }
 
-  const seq = await nextOrderNumber(db, restaurantId);
-  const orderNumber = `${actor.restaurant.code}-${String(seq).padStart(5, '0')}`;
+  // where numbers come from a sequence, the statement that stores the order takes its number
+  const numberSql = orderNumberSql(db.dialect);
+  const numberParams: SqlValue[] = numberSql
+    ? [actor.restaurant.code, restaurantId]
+    : [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))];
   const subtotal = lines.reduce((sum, l) => sum + l.lineTotalPaise, 0);
   const status: OrderStatus = served ? 'served' : 'pending';
   const source = served ? 'served_entry' : 'staff';
   const order = (await db.get<OrderRow>(
     `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
        late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ${numberSql ?? '?'}, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     [
       restaurantId,
       session.id,
       table.id,
-      orderNumber,
+      ...numberParams,
       randomToken(16),
       status,
       source,
@@ -321,6 +326,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     ],
   )) as OrderRow;
   await insertLines(db, order.id, lines);
+  const orderNumber = order.order_number;
   const activity = served
     ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}`
     : `Order ${orderNumber} sent to kitchen`;
