@@ -4,8 +4,10 @@
  * the writers. Two instances are two stores with their own pools and event feeds in this process, on a throwaway
  * cluster of its own (fsync off, so the figures show the database's locking and round trips, not this machine's
  * disk). Latency figures are percentiles of one run; throughput is the median of three rounds, the range beside
- * it. The ≤ 50 ms goal of an order on one instance reaching a kitchen socket on another is for the whole road
- * (HTTP, the rules, the sockets); these rows are the store's and the feed's share of it.
+ * it. The order rows start after a short warm-up load (the first orders compile code and open sessions) and give
+ * the CPU the busiest service process used: a node process runs its JavaScript on one core. The ≤ 50 ms goal of
+ * an order on one instance reaching a kitchen socket on another is for the whole road (HTTP, the rules, the
+ * sockets); these rows are the store's and the feed's share of it.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -119,7 +121,11 @@ const failed = (r: LoadResult) => (r.errors ? `, ${r.errors} failed ${JSON.strin
  * Orders at 50 connections for LOAD_MS, spread over the instances (the same number of connections to each). With
  * several instances the answer percentiles are the highest of the instances' own.
  */
-async function orderLoad(instances: readonly ServiceProcess[], keys: string): Promise<LoadResult> {
+async function orderLoad(
+  instances: readonly ServiceProcess[],
+  keys: string,
+  durationMs = LOAD_MS,
+): Promise<LoadResult> {
   const staff = await VelkClient.login(instances[0]!.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
   const tables = (await staff.get('/staff/tables?filter=all')).body.items as { id: number }[];
   const detail = await staff.get(`/staff/tables/${tables[0]?.id}`);
@@ -131,7 +137,7 @@ async function orderLoad(instances: readonly ServiceProcess[], keys: string): Pr
   };
   const results = await Promise.all(
     instances.map((svc, n) =>
-      runLoad(svc.url, { connections: CONNECTIONS / instances.length, durationMs: LOAD_MS }, (i) => ({
+      runLoad(svc.url, { connections: CONNECTIONS / instances.length, durationMs }, (i) => ({
         method: 'POST',
         path: `/api/staff/tables/${tables[(i * instances.length + n) % tables.length]?.id}/orders`,
         headers: { ...headers, 'Idempotency-Key': `${keys}-${n}-${i}` },
@@ -157,7 +163,43 @@ async function orderLoad(instances: readonly ServiceProcess[], keys: string): Pr
   };
 }
 
-const orderFigures = (r: LoadResult) => `${perSecond(r.rps)} (one run), answer p95 ${ms(r.p95)}${failed(r)}`;
+/** CPU seconds a process has used so far (user and system), from /proc; NaN where there is none. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Orders as they go once the service is warm: a short load first, then ROUNDS rounds of LOAD_MS. */
+async function orderRounds(instances: readonly ServiceProcess[], keys: string) {
+  // the first orders compile the service's code on the way and open the tables' sessions: not measured
+  await orderLoad(instances, `${keys}-warm`, LOAD_MS / 3);
+  const results: LoadResult[] = [];
+  const cpu0 = instances.map((svc) => cpuSeconds(svc.pid));
+  const t0 = performance.now();
+  for (let round = 0; round < ROUNDS; round++) results.push(await orderLoad(instances, `${keys}-${round}`));
+  const seconds = (performance.now() - t0) / 1000;
+  // how busy each instance's node process was: one core is all a node process has for its JavaScript
+  const cores = Math.max(...instances.map((svc, n) => (cpuSeconds(svc.pid) - (cpu0[n] as number)) / seconds));
+  const rps = rounds(results.map((r) => r.rps));
+  const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
+  return { rps, median, errors: results.reduce((sum, r) => sum + r.errors, 0), results, cores };
+}
+type OrderRounds = Awaited<ReturnType<typeof orderRounds>>;
+
+const orderFigures = (r: OrderRounds) => {
+  const statuses: Record<number, number> = {};
+  for (const one of r.results)
+    for (const [status, n] of Object.entries(one.statuses))
+      statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
+  const failures = failed({ ...r.median, errors: r.errors, statuses });
+  const cpu = Number.isNaN(r.cores) ? '' : `, service process ${r.cores.toFixed(2)} cores`;
+  return `${roundsText(r.rps, perSecond)}, answer p95 ${ms(r.median.p95)} (median round)${cpu}${failures}`;
+};
 
 /** An order sent to A, one at a time, until a kitchen socket on B has heard of it. */
 async function orderToOtherKitchen(a: ServiceProcess, b: ServiceProcess): Promise<number[]> {
@@ -233,7 +275,7 @@ async function service(): Promise<void> {
   try {
     const sqlite = await startServiceProcess({ dbPath: path.join(dir, 'velk.sqlite') });
     running.push(sqlite);
-    const onSqlite = await orderLoad([sqlite], 'bench-chain-sqlite');
+    const onSqlite = await orderRounds([sqlite], 'bench-chain-sqlite');
     await sqlite.stop();
     rows.push({
       label: `POST /staff/tables/{id}/orders, ${CONNECTIONS} connections, SQLite file`,
@@ -261,26 +303,26 @@ async function service(): Promise<void> {
       return;
     }
     running.push(a, b);
-    const one = await orderLoad([a], 'bench-chain-pg-one');
-    const two = await orderLoad([a, b], 'bench-chain-pg-two');
+    const one = await orderRounds([a], 'bench-chain-pg-one');
+    const two = await orderRounds([a, b], 'bench-chain-pg-two');
     rows.push(
       {
         label: `  the same on PostgreSQL, one instance`,
         value: orderFigures(one),
         goal: '≥ 1000/s',
-        met: one.rps >= 1000 && one.errors === 0,
+        met: one.rps.median >= 1000 && one.errors === 0,
       },
       {
         label: `  the same on PostgreSQL, two instances (${CONNECTIONS / 2} connections to each)`,
-        value: `${orderFigures(two)}, ${(two.rps / one.rps).toFixed(2)}× one instance`,
+        value: `${orderFigures(two)}, ${(two.rps.median / one.rps.median).toFixed(2)}× one instance`,
         goal: '≥ 1.6× one instance',
-        met: two.rps >= 1.6 * one.rps && two.errors === 0,
+        met: two.rps.median >= 1.6 * one.rps.median && two.errors === 0,
       },
     );
     // the demo has 12 tables, so 50 connections queue four to a table on its row; the same with a table each
     await addTables(database, 'lorvi-cafe', CONNECTIONS);
-    const oneWide = await orderLoad([a], 'bench-chain-pg-one-wide');
-    const twoWide = await orderLoad([a, b], 'bench-chain-pg-two-wide');
+    const oneWide = await orderRounds([a], 'bench-chain-pg-one-wide');
+    const twoWide = await orderRounds([a, b], 'bench-chain-pg-two-wide');
     rows.push(
       {
         label: `  PostgreSQL, one instance, ${CONNECTIONS} tables (one per connection)`,
@@ -288,7 +330,7 @@ async function service(): Promise<void> {
       },
       {
         label: `  PostgreSQL, two instances, ${CONNECTIONS} tables`,
-        value: `${orderFigures(twoWide)}, ${(twoWide.rps / oneWide.rps).toFixed(2)}× one instance`,
+        value: `${orderFigures(twoWide)}, ${(twoWide.rps.median / oneWide.rps.median).toFixed(2)}× one instance`,
       },
     );
     const oneWay = await orderToOtherKitchen(a, b);

@@ -10,6 +10,8 @@ export interface ServiceProcess {
   url: string;
   apiUrl: string;
   operatorToken: string;
+  /** The service's process id. */
+  pid: number;
   /** Sends a signal to the service's process (the event-loop monitor of the benchmarks listens for one). */
   signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
@@ -70,6 +72,7 @@ export async function startServiceProcess(
     url,
     apiUrl: `${url}/api`,
     operatorToken,
+    pid: child.pid as number,
     signal: (name) => void child.kill(name),
     stop: () =>
       new Promise<void>((resolve) => {
