@@ -164,11 +164,9 @@ export async function recomputeDraft(
   ctx: CommandContext,
   session: SessionRow,
   table: TableRow,
-  /** The session's current bill, where the caller has just read it. */
-  current?: BillRow,
 ): Promise<void> {
   const { tx: db } = ctx;
-  const bill = current ?? (await currentBill(db, session.id));
+  const bill = await currentBill(db, session.id);
   if (!bill || bill.status !== 'draft') return;
   await storeTotals(
     db,

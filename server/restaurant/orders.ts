@@ -18,15 +18,13 @@ import { rupees } from '../data/format';
 import { randomToken } from '../http/security';
 import {
   addActivity,
-  currentBill,
-  liveSession,
+  LIVE_SESSION_SQL,
   nextOrderNumber,
   orderNumberSql,
   orderNumberText,
   ORDER_STATUSES,
   placeholders,
   tableById,
-  type BillRow,
   type OrderRow,
   type OrderStatus,
   type SessionRow,
@@ -268,16 +266,28 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   if (lock) await tableById(db, restaurantId, table.id, true);
 
   // the session is held until the order is in, so that a bill issued meanwhile cannot miss it
-  let session = await liveSession(db, table.id, true);
-  let bill: BillRow | undefined;
+  // with the session, the number and state of its bill, if it has one (a bill voided on reopening does not count)
+  const held = await db.get<SessionRow & { bill_number_now: string | null; bill_status_now: string | null }>(
+    `SELECT s.*,
+       (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+         AS bill_number_now,
+       (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+         AS bill_status_now
+     FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${db.dialect.forUpdate}`,
+    [table.id],
+  );
+  let session: SessionRow | undefined;
+  let draftBill = false;
   let opened = false;
-  if (session) {
-    bill = await currentBill(db, session.id);
-    if (bill && bill.status !== 'draft') {
+  if (held) {
+    const { bill_number_now: billNumber, bill_status_now: billStatus, ...row } = held;
+    session = row;
+    if (billStatus !== null && billStatus !== 'draft') {
       throw conflict(
-        `Bill ${bill.bill_number} of table ${table.table_number} is already issued; no more items can be added.`,
+        `Bill ${billNumber} of table ${table.table_number} is already issued; no more items can be added.`,
       );
     }
+    draftBill = billStatus === 'draft';
   } else {
     session = (await db.get<SessionRow>(
       "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?) RETURNING *",
@@ -351,7 +361,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     },
     channels: served ? FLOOR : FLOOR_AND_KITCHEN,
   });
-  if (bill) await recomputeDraft(ctx, session, table, bill);
+  if (draftBill) await recomputeDraft(ctx, session, table);
   return new Answer(orderSummary(order, session, table, lines), 201);
 }
 
