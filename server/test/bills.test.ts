@@ -97,7 +97,11 @@ describe('bill lifecycle', () => {
       total_amount: 399,
     });
     expect(issued.body.invoice_number).toMatch(/^INV\/LC\/\d{4}-\d{2}\/\d{5}$/);
-    expect((await orderAt(f.staff, 1, [line('Masala Chai', 1)])).status).toBe(409);
+    const late = await orderAt(f.staff, 1, [line('Masala Chai', 1)]);
+    expect(late.status).toBe(409);
+    expect(late.body.detail).toBe(
+      `Bill ${billNumber} of table 1 is already issued; no more items can be added.`,
+    );
 
     const receipt = await f.admin.get(`/staff/bills/${billNumber}/receipt-payload`);
     expect(receipt.body).toMatchObject({
