@@ -1,6 +1,8 @@
 /** The throwaway PostgreSQL cluster the PostgreSQL tests run on. */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { Client } from 'pg';
 
 import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from './postgres-cluster';
@@ -49,4 +51,37 @@ describeWithPostgres('a throwaway PostgreSQL cluster', () => {
     expect(fs.existsSync(root)).toBe(false);
     expect(await accepts(port)).toBe(false);
   });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'goes away with the process that started it when that process gets %s',
+    async (signal) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `require(${JSON.stringify(path.join(__dirname, 'postgres-cluster.ts'))})
+             .startPostgresCluster()
+             .then((c) => { console.log(JSON.stringify({ root: c.root, port: c.port })); setInterval(() => {}, 1000); });`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_, s) => resolve(s)));
+      const started = await new Promise<{ root: string; port: number }>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes('\n')) resolve(JSON.parse(out));
+        });
+        void exited.then(() => reject(new Error(`exited before its cluster started: ${out}`)));
+      });
+      expect(await accepts(started.port)).toBe(true);
+      child.kill(signal);
+      expect(await exited).toBe(signal);
+      expect(fs.existsSync(started.root)).toBe(false);
+      expect(await accepts(started.port)).toBe(false);
+    },
+    120_000,
+  );
 });

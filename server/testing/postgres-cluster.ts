@@ -146,12 +146,24 @@ let exitHookInstalled = false;
 function stopAllAtExit(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on('exit', () => {
+  const stopAll = () => {
     for (const stop of running) stop();
-  });
+    running.clear();
+  };
+  process.on('exit', stopAll);
+  // interrupted (Ctrl-C, or a worker the test runner kills): the clusters go too, then the signal has its way
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      stopAll();
+      process.kill(process.pid, signal);
+    });
+  }
 }
 
-/** Starts a new cluster; `stop()` it at the end (a leftover one is stopped when the process exits). */
+/**
+ * Starts a new cluster; `stop()` it at the end (a leftover one is stopped when the process exits or is
+ * interrupted).
+ */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error(`No PostgreSQL was found. ${INSTALL_HINT}`);
