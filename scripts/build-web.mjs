@@ -2,6 +2,7 @@
 // than the sources. Usage: node scripts/build-web.mjs [--force]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,16 +39,24 @@ export function webBuildIsStale() {
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return webDir;
   console.log('Building the web app for the local VELK service...');
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
-    {
+  // a transform cache of this build's own (see metro.config.js): this build's values are inlined, no other's
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-web-metro-'));
+  try {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, EXPO_PUBLIC_VELK_SAME_ORIGIN: 'true', VELK_ALLOW_HTTP: 'true', CI: '1' },
-    },
-  );
-  if (result.status !== 0) throw new Error('The web build failed.');
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_VELK_SAME_ORIGIN: 'true',
+        VELK_ALLOW_HTTP: 'true',
+        VELK_METRO_CACHE_DIR: cacheDir,
+        CI: '1',
+      },
+    });
+    if (result.status !== 0) throw new Error('The web build failed.');
+  } finally {
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  }
   return webDir;
 }
 
