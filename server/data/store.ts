@@ -242,6 +242,17 @@ export async function insertRow(q: SqlQueries, sql: string, params: readonly Sql
   return Number((row as { id: number }).id);
 }
 
+/** Rows grouped by a key, each group in the rows' order. */
+export function groupRows<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const group = groups.get(key(row));
+    if (group) group.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
 /** "?, ?, ?" for a parameter list of the given length. */
 export function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');

@@ -3,6 +3,7 @@ import type { SqlQueries } from '../data/sql';
 import { unprocessable } from '../http/errors';
 import { isObject, optionalArray, optionalString, requiredInt } from '../http/input';
 import { rupees } from '../data/format';
+import { groupRows } from '../data/store';
 
 interface ItemRow {
   id: number;
@@ -190,12 +191,7 @@ async function loadPricingItems(
            WHERE g.menu_item_id ${q.dialect.inJsonIds} ORDER BY o.group_id, o.display_order, o.id`,
           [ids],
         );
-  const optionsOf = new Map<number, OptionRow[]>();
-  for (const o of options) {
-    const list = optionsOf.get(o.group_id);
-    if (list) list.push(o);
-    else optionsOf.set(o.group_id, [o]);
-  }
+  const optionsOf = groupRows(options, (o) => o.group_id);
   for (const row of rows) found.set(row.id, { row, groups: [] });
   for (const g of groups)
     found.get(g.menu_item_id)?.groups.push({ row: g, options: optionsOf.get(g.id) ?? [] });

@@ -18,6 +18,7 @@ import { rupees } from '../data/format';
 import { randomToken } from '../http/security';
 import {
   addActivity,
+  groupRows,
   LIVE_SESSION_SQL,
   nextOrderNumber,
   orderNumberSql,
@@ -74,12 +75,7 @@ async function linesOf(q: SqlQueries, orderIds: number[]) {
            WHERE i.order_id ${q.dialect.inJsonIds} ORDER BY o.order_item_id, o.position`,
           [ids],
         );
-  const optionsByItem = new Map<number, ItemOptionRow[]>();
-  for (const o of options) {
-    const list = optionsByItem.get(o.order_item_id);
-    if (list) list.push(o);
-    else optionsByItem.set(o.order_item_id, [o]);
-  }
+  const optionsByItem = groupRows(options, (o) => o.order_item_id);
   for (const item of items) {
     const list = byOrder.get(item.order_id) ?? [];
     list.push({ item, options: optionsByItem.get(item.id) ?? [] });
