@@ -383,6 +383,9 @@ const MIGRATIONS: readonly string[] = [
     UPDATE restaurants SET served_order_count = served_order_count + (NEW.status = 'served') WHERE id = NEW.restaurant_id;
   END;
   `,
+  // the floor version as the rules read it (PostgreSQL keeps it in parts: see its schema)
+  `CREATE VIEW restaurant_floor_versions AS
+    SELECT id AS restaurant_id, CAST(floor_version AS TEXT) AS version FROM restaurants;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

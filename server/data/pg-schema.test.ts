@@ -130,8 +130,9 @@ describeWithPostgres('the PostgreSQL schema', () => {
       sessions.push({ table, session });
     }
     const figures = () =>
-      one<{ floor: number; served: number }>(
-        'SELECT floor_version AS floor, served_order_count AS served FROM restaurants WHERE id = ?',
+      one<{ floor: string; served: number }>(
+        `SELECT f.version AS floor, r.served_order_count AS served
+         FROM restaurants r JOIN restaurant_floor_versions f ON f.restaurant_id = r.id WHERE r.id = ?`,
         [restaurant],
       );
     const before = await figures();
@@ -161,7 +162,7 @@ describeWithPostgres('the PostgreSQL schema', () => {
     }
     const after = await figures();
     expect(after.served - before.served).toBe(2);
-    expect(after.floor - before.floor).toBeGreaterThanOrEqual(2);
+    expect(after.floor).not.toBe(before.floor);
   });
 
   describe('order numbers', () => {
@@ -295,9 +296,10 @@ describeWithPostgres('the PostgreSQL schema', () => {
 
     const floorVersion = async (restaurant: number) =>
       (
-        (await store.get<{ v: number }>('SELECT floor_version AS v FROM restaurants WHERE id = ?', [
-          restaurant,
-        ])) as { v: number }
+        (await store.get<{ v: string }>(
+          'SELECT version AS v FROM restaurant_floor_versions WHERE restaurant_id = ?',
+          [restaurant],
+        )) as { v: string }
       ).v;
 
     it('keeps the session figures and the served count as orders come, change and go', async () => {
@@ -385,12 +387,18 @@ describeWithPostgres('the PostgreSQL schema', () => {
           [f.restaurant],
           1,
         ],
+        [
+          'a table removed',
+          "DELETE FROM dining_tables WHERE table_number = 'T2' AND restaurant_id = ?",
+          [f.restaurant],
+          1,
+        ],
       ];
       for (const [step, sql, params, moves] of steps) {
         const before = await floorVersion(f.restaurant);
         await store.run(sql, params);
-        const moved = (await floorVersion(f.restaurant)) - before;
-        expect({ step, moved: moved > 0 ? 1 : 0 }).toEqual({ step, moved: moves });
+        const moved = (await floorVersion(f.restaurant)) !== before;
+        expect({ step, moved: moved ? 1 : 0 }).toEqual({ step, moved: moves });
       }
     });
 

@@ -458,6 +458,60 @@ const MIGRATIONS: readonly string[] = [
     END LOOP;
   END $$;
   `,
+  `
+  -- The floor version moved on the restaurant's row with every change at any of its tables, so that every order
+  -- of a restaurant queued for that one row at its commit, and every read of the restaurant (each request's)
+  -- walked the row's versions left behind by them. Changes at a table now move that table's own counter; the
+  -- restaurant's counter moves only when tables come, go or are edited. The floor version of a restaurant is the
+  -- two read together (restaurant_floor_versions): a list built at one value stays right until it moves.
+  CREATE TABLE floor_versions (
+    table_id bigint PRIMARY KEY,
+    restaurant_id bigint NOT NULL,
+    version bigint NOT NULL DEFAULT 0
+  );
+  CREATE INDEX floor_versions_restaurant ON floor_versions(restaurant_id);
+  INSERT INTO floor_versions (table_id, restaurant_id) SELECT id, restaurant_id FROM dining_tables;
+
+  CREATE FUNCTION dining_tables_keep_floor_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO floor_versions (table_id, restaurant_id) VALUES (NEW.id, NEW.restaurant_id);
+    ELSIF TG_OP = 'DELETE' THEN
+      DELETE FROM floor_versions WHERE table_id = OLD.id;
+    ELSE
+      UPDATE floor_versions SET table_id = NEW.id, restaurant_id = NEW.restaurant_id WHERE table_id = OLD.id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER dining_tables_floor_versions AFTER INSERT OR DELETE OR UPDATE OF id, restaurant_id
+    ON dining_tables FOR EACH ROW EXECUTE FUNCTION dining_tables_keep_floor_versions();
+
+  CREATE FUNCTION table_floor_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE floor_versions SET version = version + 1 WHERE table_id = NEW.table_id;
+    END IF;
+    IF TG_OP = 'DELETE' THEN
+      UPDATE floor_versions SET version = version + 1 WHERE table_id = OLD.table_id;
+    ELSIF TG_OP = 'UPDATE' AND OLD.table_id <> NEW.table_id THEN
+      UPDATE floor_versions SET version = version + 1 WHERE table_id = OLD.table_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  ${['dining_sessions', 'bills', 'empty_table_reports', 'service_requests']
+    .map(
+      (table) => `DROP TRIGGER ${table}_floor ON ${table};
+  CREATE CONSTRAINT TRIGGER ${table}_floor AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION table_floor_changed();`,
+    )
+    .join('\n  ')}
+
+  CREATE VIEW restaurant_floor_versions AS
+    SELECT r.id AS restaurant_id,
+      r.floor_version || '.' || (SELECT coalesce(sum(f.version), 0) FROM floor_versions f WHERE f.restaurant_id = r.id)
+        AS version
+    FROM restaurants r;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -137,7 +137,7 @@ type TableFilter = (typeof TABLE_FILTERS)[number];
 
 /** A tables list answer as sent, and how long it stays right. */
 interface ListSnapshot {
-  floorVersion: number;
+  floorVersion: string;
   /** The answer holds for clock readings from `validFrom` up to (not including) `validUntil`. */
   validFrom: number;
   validUntil: number;
@@ -151,11 +151,12 @@ interface ListSnapshot {
  */
 const listSnapshots = new WeakMap<object, Map<string, ListSnapshot>>();
 
-async function floorVersion(db: SqlQueries, restaurantId: number): Promise<number> {
-  const row = await db.get<{ floor_version: number }>('SELECT floor_version FROM restaurants WHERE id = ?', [
-    restaurantId,
-  ]);
-  return row?.floor_version ?? 0;
+async function floorVersion(db: SqlQueries, restaurantId: number): Promise<string> {
+  const row = await db.get<{ version: string }>(
+    'SELECT version FROM restaurant_floor_versions WHERE restaurant_id = ?',
+    [restaurantId],
+  );
+  return row?.version ?? '';
 }
 
 async function buildList(db: SqlQueries, restaurantId: number, filter: TableFilter, now: Date) {
