@@ -262,6 +262,8 @@ export function numberedParameters(sql: string): string {
 const SQLSTATE_SERIALIZATION_FAILURE = '40001';
 const SQLSTATE_DEADLOCK = '40P01';
 const TRANSACTION_ATTEMPTS = 30;
+/** SQL texts that each connection keeps parsed and planned. */
+const PREPARED_STATEMENTS = 300;
 
 function wholeNumber(text: string): number {
   const value = Number(text);
@@ -295,7 +297,9 @@ export interface PostgresStoreOptions {
 /** The PostgreSQL store over a pool of connections; transactions run at the isolation level they ask for. */
 export class PostgresStore implements SqlStore {
   readonly dialect = POSTGRES_DIALECT;
-  private readonly sqlCache = new Map<string, string>();
+  private readonly statements = new Map<string, { text: string; name?: string }>();
+  private readonly unnamed = new Map<string, { text: string; name?: string }>();
+  private named = 0;
   readonly pool: pg.Pool;
 
   constructor(options: PostgresStoreOptions) {
@@ -309,20 +313,32 @@ export class PostgresStore implements SqlStore {
     this.outside = this.on(this.pool, () => true);
   }
 
-  private text(sql: string): string {
-    let text = this.sqlCache.get(sql);
-    if (text === undefined) {
-      text = numberedParameters(sql);
-      if (this.sqlCache.size >= 500) this.sqlCache.delete(this.sqlCache.keys().next().value as string);
-      this.sqlCache.set(sql, text);
+  /**
+   * The statement to send for a SQL text. The first PREPARED_STATEMENTS texts get a name, so that each connection
+   * parses and plans them once and then only binds new values; texts beyond those (built with a varying number
+   * of rows) go unnamed, so that a connection never holds more than that many.
+   */
+  private statement(sql: string): { text: string; name?: string } {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      const text = numberedParameters(sql);
+      if (this.named < PREPARED_STATEMENTS) {
+        statement = { text, name: `velk_${++this.named}` };
+        this.statements.set(sql, statement);
+      } else {
+        statement = this.unnamed.get(sql) ?? { text };
+        if (this.unnamed.size >= 500) this.unnamed.delete(this.unnamed.keys().next().value as string);
+        this.unnamed.set(sql, statement);
+      }
     }
-    return text;
+    return statement;
   }
 
   private on(client: pg.Pool | pg.PoolClient, isOpen: () => boolean): SqlQueries {
     const query = async <T>(sql: string, params: readonly SqlValue[]) => {
       if (!isOpen()) finished();
-      return client.query<T & pg.QueryResultRow>(this.text(sql), params as unknown[]);
+      const { text, name } = this.statement(sql);
+      return client.query<T & pg.QueryResultRow>({ text, name, values: params as unknown[] });
     };
     return {
       dialect: this.dialect,
