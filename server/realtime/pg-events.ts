@@ -118,7 +118,10 @@ const READ_NEW = `
     e.resource_is_number, e.state, e.channels, e.occurred_at
   FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon) h
   CROSS JOIN LATERAL (
-    SELECT EXISTS (SELECT 1 FROM events WHERE tx_id >= h.horizon AND (tx_id, id) > ($1::xid8, $2::bigint)) AS held
+    -- some event after the position is behind the horizon exactly when the newest event is: one step of the index
+    SELECT coalesce((
+      SELECT tx_id >= h.horizon AND (tx_id, id) > ($1::xid8, $2::bigint) FROM events ORDER BY tx_id DESC, id DESC LIMIT 1
+    ), false) AS held
   ) w
   LEFT JOIN LATERAL (
     SELECT * FROM events
@@ -327,7 +330,13 @@ export class PostgresEventFeed {
       let rows: EventRow[];
       const at = this.position as Position;
       try {
-        rows = (await client.query<EventRow>(READ_NEW, [at.tx, at.id, this.options.batchSize])).rows;
+        rows = (
+          await client.query<EventRow>({
+            name: 'velk_read_new_events',
+            text: READ_NEW,
+            values: [at.tx, at.id, this.options.batchSize],
+          })
+        ).rows;
       } catch (error) {
         if (this.listener !== client) return;
         failures += 1;
