@@ -192,6 +192,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   };
 }
 
+/**
+ * How many processes serve one instance (VELK_WORKERS, 1 by default). A node process runs its JavaScript on one
+ * core; on PostgreSQL, where the processes of an instance share nothing but the database (like instances), an
+ * instance can use as many cores as it is given. The SQLite file belongs to one process.
+ */
+export function workersSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const workers = intSetting(env, 'VELK_WORKERS', 1, 1, 256);
+  if (workers > 1 && !isPostgresUrl(databaseSetting(env))) {
+    throw new SettingsError(
+      'VELK_WORKERS above 1 needs VELK_DB to name a PostgreSQL database: the processes of an instance share ' +
+        'nothing but the database, and a SQLite file belongs to one process.',
+    );
+  }
+  return workers;
+}
+
 export function isLoopbackHost(host: string): boolean {
   const h = host
     .trim()
