@@ -307,6 +307,8 @@ export class PostgresStore implements SqlStore {
       connectionString: options.connectionString,
       max: options.maxConnections ?? 20,
       types: TYPES,
+      // see on(): statements are sent without waiting for the answers to earlier ones on the same connection
+      pipeline: true,
     });
     // an idle connection the server dropped: the next query takes another one
     this.pool.on('error', () => undefined);
@@ -334,11 +336,22 @@ export class PostgresStore implements SqlStore {
     return statement;
   }
 
-  private on(client: pg.Pool | pg.PoolClient, isOpen: () => boolean): SqlQueries {
+  /**
+   * Queries on one client or on the pool. A transaction's client is pipelined: statements asked for before the
+   * answers to earlier ones have come (reads of the rules that do not depend on each other, `Promise.all`) go out
+   * at once and run one after another in the order asked, as if each had waited for the one before. `begun` is
+   * the transaction's BEGIN, sent without waiting: nothing it opens is returned before it has succeeded.
+   */
+  private on(client: pg.Pool | pg.PoolClient, isOpen: () => boolean, begun?: Promise<unknown>): SqlQueries {
     const query = async <T>(sql: string, params: readonly SqlValue[]) => {
       if (!isOpen()) finished();
       const { text, name } = this.statement(sql);
-      return client.query<T & pg.QueryResultRow>({ text, name, values: params as unknown[] });
+      const answer = client.query<T & pg.QueryResultRow>({ text, name, values: params as unknown[] });
+      if (begun) {
+        answer.catch(() => undefined);
+        await begun;
+      }
+      return answer;
     };
     return {
       dialect: this.dialect,
@@ -376,8 +389,10 @@ export class PostgresStore implements SqlStore {
       let open = true;
       let broken: Error | undefined;
       try {
-        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-        const result = await work(this.on(client, () => open));
+        const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+        begun.catch(() => undefined);
+        const result = await work(this.on(client, () => open, begun));
+        await begun;
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -406,8 +421,10 @@ export class PostgresStore implements SqlStore {
     let open = true;
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await work(this.on(client, () => open));
+      const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      begun.catch(() => undefined);
+      const result = await work(this.on(client, () => open, begun));
+      await begun;
       await client.query('COMMIT');
       return result;
     } catch (error) {

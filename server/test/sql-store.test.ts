@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { numberedParameters, PostgresStore, SqliteStore, type SqlStore } from '../data/sql';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import {
+  describeWithPostgres,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../testing/postgres-cluster';
 
 describe('numbered parameters for PostgreSQL', () => {
   it.each([
@@ -71,6 +75,35 @@ function storeCases(open: () => Promise<SqlStore>) {
     ).rejects.toThrow(/unique/i);
     expect(await store.all('SELECT id, body FROM notes')).toEqual([{ id: 1, body: 'kept' }]);
     expect(await store.get('SELECT n FROM counters WHERE id = 1')).toEqual({ n: 1 });
+  });
+
+  it('runs statements asked for at once in the order asked, inside the transaction, and a failing one undoes it all', async () => {
+    const [, , seen] = await store.transaction((tx) =>
+      Promise.all([
+        tx.run('INSERT INTO notes (id, body) VALUES (?, ?)', [1, 'first']),
+        tx.run('UPDATE counters SET n = n + 10 WHERE id = 1'),
+        tx.get<{ n: number; notes: number }>(
+          'SELECT n, (SELECT COUNT(*) FROM notes) AS notes FROM counters WHERE id = 1',
+        ),
+      ]),
+    );
+    expect(seen).toEqual({ n: 10, notes: 1 });
+    await expect(
+      store.transaction((tx) =>
+        Promise.all([
+          tx.run('UPDATE counters SET n = n + 1 WHERE id = 1'),
+          tx.run('INSERT INTO notes (id, body) VALUES (?, ?)', [2, 'first']), // a unique body taken
+          tx.run('UPDATE counters SET n = n + 1 WHERE id = 2'),
+        ]),
+      ),
+    ).rejects.toThrow(/unique/i);
+    expect(await store.all('SELECT id, n FROM counters ORDER BY id')).toEqual([
+      { id: 1, n: 10 },
+      { id: 2, n: 0 },
+    ]);
+    // the connection is clean again for the next transaction
+    await store.transaction((tx) => tx.run('UPDATE counters SET n = n + 1 WHERE id = 2'));
+    expect(await store.get('SELECT n FROM counters WHERE id = 2')).toEqual({ n: 1 });
   });
 
   it.each(['read committed', 'serializable'] as const)(
