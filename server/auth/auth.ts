@@ -29,18 +29,24 @@ interface TokenJoin extends AccountRow {
 
 async function loadActorByTokenHash(services: Services, tokenHash: string): Promise<Actor | undefined> {
   const { store } = services;
-  const row = await store.get<TokenJoin>(
-    `SELECT t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at, t.authority_epoch AS token_epoch, a.*
-     FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
-    [tokenHash],
-  );
+  // the restaurant is found from the token too, so that both reads are under way at once
+  const [row, restaurant] = await Promise.all([
+    store.get<TokenJoin>(
+      `SELECT t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at, t.authority_epoch AS token_epoch, a.*
+       FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+      [tokenHash],
+    ),
+    store.get<RestaurantRow>(
+      `SELECT * FROM restaurants WHERE id =
+         (SELECT a.restaurant_id FROM access_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?)`,
+      [tokenHash],
+    ),
+  ]);
   if (!row || row.token_revoked_at !== null) return undefined;
   if (row.token_expires_at <= services.clock().toISOString()) return undefined;
   const { token_expires_at: _expires, token_revoked_at: _revoked, token_epoch: epoch, ...account } = row;
   if (account.status !== 'active' || account.authority_epoch !== epoch) return undefined;
-  const restaurant = (await store.get<RestaurantRow>('SELECT * FROM restaurants WHERE id = ?', [
-    account.restaurant_id,
-  ])) as RestaurantRow;
+  if (!restaurant || restaurant.id !== account.restaurant_id) return undefined;
   return { tokenHash, account, restaurant };
 }
 
