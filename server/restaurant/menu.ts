@@ -173,24 +173,24 @@ async function loadPricingItems(
 ): Promise<Map<number, PricingItem>> {
   const found = new Map<number, PricingItem>();
   if (menuItemIds.length === 0) return found;
-  const rows = await q.all<ItemRow>(
-    `SELECT * FROM menu_items WHERE restaurant_id = ? AND id ${q.dialect.inJsonIds}`,
-    [restaurantId, JSON.stringify(menuItemIds)],
-  );
-  if (rows.length === 0) return found;
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const groups = await q.all<GroupRow>(
-    `SELECT * FROM option_groups WHERE menu_item_id ${q.dialect.inJsonIds} ORDER BY menu_item_id, display_order, id`,
-    [ids],
-  );
-  const options =
-    groups.length === 0
-      ? []
-      : await q.all<OptionRow>(
-          `SELECT o.* FROM options o JOIN option_groups g ON g.id = o.group_id
-           WHERE g.menu_item_id ${q.dialect.inJsonIds} ORDER BY o.group_id, o.display_order, o.id`,
-          [ids],
-        );
+  // the three reads take only the ids asked for, so that they are under way at once; groups and options of an
+  // item that is not the restaurant's are read with it but attached to nothing
+  const ids = JSON.stringify(menuItemIds);
+  const [rows, groups, options] = await Promise.all([
+    q.all<ItemRow>(`SELECT * FROM menu_items WHERE restaurant_id = ? AND id ${q.dialect.inJsonIds}`, [
+      restaurantId,
+      ids,
+    ]),
+    q.all<GroupRow>(
+      `SELECT * FROM option_groups WHERE menu_item_id ${q.dialect.inJsonIds} ORDER BY menu_item_id, display_order, id`,
+      [ids],
+    ),
+    q.all<OptionRow>(
+      `SELECT o.* FROM options o JOIN option_groups g ON g.id = o.group_id
+       WHERE g.menu_item_id ${q.dialect.inJsonIds} ORDER BY o.group_id, o.display_order, o.id`,
+      [ids],
+    ),
+  ]);
   const optionsOf = groupRows(options, (o) => o.group_id);
   for (const row of rows) found.set(row.id, { row, groups: [] });
   for (const g of groups)

@@ -254,24 +254,34 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   // the menu is read before the table is held, so that orders at one table wait for each other only while
   // they write (where writers run one at a time, the table is held by the transaction anyway)
   const lock = db.dialect.forUpdate !== '';
-  const table = await tableById(db, restaurantId, Number(ctx.params.tableId), !lock);
-  const body = bodyObject(ctx.body);
-  const lines = await priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
-  const customerNote = optionalString(body, 'customer_note', { max: 500 }) ?? null;
-  const lateEntryReason = served ? requiredString(body, 'late_entry_reason', { max: 300 }).trim() : null;
-  if (lock) await tableById(db, restaurantId, table.id, true);
+  // the table and the menu are read at once (on engines that take several statements in one go); an unknown
+  // table is still answered before anything wrong with the items
+  const reading = tableById(db, restaurantId, Number(ctx.params.tableId), !lock);
+  const pricing = (async () => {
+    const body = bodyObject(ctx.body);
+    const lines = await priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
+    const customerNote = optionalString(body, 'customer_note', { max: 500 }) ?? null;
+    const lateEntryReason = served ? requiredString(body, 'late_entry_reason', { max: 300 }).trim() : null;
+    return { lines, customerNote, lateEntryReason };
+  })();
+  pricing.catch(() => undefined);
+  const table = await reading;
+  const { lines, customerNote, lateEntryReason } = await pricing;
 
-  // the session is held until the order is in, so that a bill issued meanwhile cannot miss it
+  // the table is held, then the session until the order is in, so that a bill issued meanwhile cannot miss it;
   // with the session, the number and state of its bill, if it has one (a bill voided on reopening does not count)
-  const held = await db.get<SessionRow & { bill_number_now: string | null; bill_status_now: string | null }>(
-    `SELECT s.*,
-       (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
-         AS bill_number_now,
-       (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
-         AS bill_status_now
-     FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${db.dialect.forUpdate}`,
-    [table.id],
-  );
+  const [, held] = await Promise.all([
+    lock ? tableById(db, restaurantId, table.id, true) : undefined,
+    db.get<SessionRow & { bill_number_now: string | null; bill_status_now: string | null }>(
+      `SELECT s.*,
+         (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+           AS bill_number_now,
+         (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+           AS bill_status_now
+       FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${db.dialect.forUpdate}`,
+      [table.id],
+    ),
+  ]);
   let session: SessionRow | undefined;
   let draftBill = false;
   let opened = false;
