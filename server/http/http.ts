@@ -147,10 +147,14 @@ export function registerRoute(
           // a transaction the database runs again starts with no events of the attempt before
           events.length = 0;
           if (key) {
-            // a duplicate sent at the same moment waits here for the first to commit, then finds its answer
-            if (tx.dialect.lockName)
-              await tx.get(tx.dialect.lockName, [`idempotency ${actor.restaurant.id} ${key}`]);
-            const stored = await tx.get<StoredAnswer>(findKey, [actor.restaurant.id, key]);
+            // a duplicate sent at the same moment waits here for the first to commit, then finds its answer (the
+            // lookup is asked for with the lock but runs once the lock is held, on what has committed by then)
+            const [, stored] = await Promise.all([
+              tx.dialect.lockName
+                ? tx.get(tx.dialect.lockName, [`idempotency ${actor.restaurant.id} ${key}`])
+                : undefined,
+              tx.get<StoredAnswer>(findKey, [actor.restaurant.id, key]),
+            ]);
             if (stored) {
               if (stored.fingerprint !== fingerprint) {
                 throw unprocessable('This Idempotency-Key was already used for a different request.');
@@ -164,23 +168,19 @@ export function registerRoute(
           if (spec.staffCommand) assertStaffMayAct(actor);
           const result = await handler(context(tx));
           const answer = result instanceof Answer ? result : new Answer(result);
-          await services.events?.append(tx, events);
-          if (!key) return { answer, replay: false };
-          // the answer kept for repeats is the one sent now, serialised once
-          const text = answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body);
-          try {
-            await tx.run(saveKey, [
-              actor.restaurant.id,
-              key,
-              fingerprint,
-              answer.status,
-              text,
-              now.toISOString(),
-            ]);
-          } catch (error) {
-            if (isUniqueViolation(error)) throw new KeyTakenMeanwhile();
-            throw error;
+          const appending = services.events?.append(tx, events);
+          if (!key) {
+            await appending;
+            return { answer, replay: false };
           }
+          // the answer kept for repeats is the one sent now, serialised once; stored with the events, at once
+          const text = answer.body instanceof JsonText ? answer.body.text : JSON.stringify(answer.body);
+          const saving = tx
+            .run(saveKey, [actor.restaurant.id, key, fingerprint, answer.status, text, now.toISOString()])
+            .catch((error: unknown) => {
+              throw isUniqueViolation(error) ? new KeyTakenMeanwhile() : error;
+            });
+          await Promise.all([appending, saving]);
           return { answer: new Answer(new JsonText(text), answer.status), replay: false };
         });
       let outcome: { answer: Answer; replay: boolean };
