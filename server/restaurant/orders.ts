@@ -341,17 +341,20 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
       now.toISOString(),
     ],
   )) as OrderRow;
-  await insertLines(db, order.id, lines);
   const orderNumber = order.order_number;
   const activity = served
     ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}`
     : `Order ${orderNumber} sent to kitchen`;
-  await addActivity(
-    db,
-    session.id,
-    opened ? [`Session opened by ${actor.account.name}`, activity] : activity,
-    now,
-  );
+  // the lines and the session's timeline entry, at once
+  await Promise.all([
+    insertLines(db, order.id, lines),
+    addActivity(
+      db,
+      session.id,
+      opened ? [`Session opened by ${actor.account.name}`, activity] : activity,
+      now,
+    ),
+  ]);
   ctx.emit({
     type: 'order.created',
     resourceId: order.public_token,
