@@ -5,7 +5,11 @@
  * cluster of its own (fsync off, so the figures show the database's locking and round trips, not this machine's
  * disk). Latency figures are percentiles of one run; throughput is the median of three rounds, the range beside
  * it. The order rows start after a short warm-up load (the first orders compile code and open sessions) and give
- * the CPU the busiest service process used: a node process runs its JavaScript on one core. The ≤ 50 ms goal of
+ * the CPU each instance used (all its processes) and the database's. Each PostgreSQL instance runs WORKERS
+ * processes (VELK_WORKERS): a node process runs its JavaScript on one core. Each connection orders for one table
+ * (with the demo's 12 tables four or five connections share one, and a table takes its orders one after another;
+ * the rows with 50 tables give each connection its own). Service, database and load share one machine, so two
+ * instances compete with each other and with the database for its cores. The ≤ 50 ms goal of
  * an order on one instance reaching a kitchen socket on another is for the whole road (HTTP, the rules, the
  * sockets); these rows are the store's and the feed's share of it.
  */
@@ -15,7 +19,11 @@ import { migratePostgres } from '../server/data/pg-schema';
 import { PostgresStore } from '../server/data/sql';
 import { PostgresEventFeed, PostgresEventLog, type DeliveredEvent } from '../server/realtime/pg-events';
 import type { EventDraft } from '../server/realtime/realtime';
-import { findPostgresBin, startPostgresCluster } from '../server/testing/postgres-cluster';
+import {
+  findPostgresBin,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../server/testing/postgres-cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +40,8 @@ const CONNECTIONS = 50;
 const TRIALS = 200;
 const LOAD_MS = 3000;
 const ROUNDS = 3;
+/** The processes of each PostgreSQL instance (VELK_WORKERS). */
+const WORKERS = 4;
 
 const log = new PostgresEventLog(() => new Date());
 
@@ -137,9 +147,10 @@ async function orderLoad(
   };
   const results = await Promise.all(
     instances.map((svc, n) =>
-      runLoad(svc.url, { connections: CONNECTIONS / instances.length, durationMs }, (i) => ({
+      runLoad(svc.url, { connections: CONNECTIONS / instances.length, durationMs }, (i, connection) => ({
         method: 'POST',
-        path: `/api/staff/tables/${tables[(i * instances.length + n) % tables.length]?.id}/orders`,
+        // each connection orders for one table, its own where there are as many tables as connections
+        path: `/api/staff/tables/${tables[(connection * instances.length + n) % tables.length]?.id}/orders`,
         headers: { ...headers, 'Idempotency-Key': `${keys}-${n}-${i}` },
         body: JSON.stringify({
           items: [lines[i % lines.length], { ...lines[(i * 7) % lines.length], quantity: 2 }],
@@ -163,31 +174,63 @@ async function orderLoad(
   };
 }
 
-/** CPU seconds a process has used so far (user and system), from /proc; NaN where there is none. */
+/** CPU seconds a process and every process under it have used so far (user and system), from /proc. */
 function cpuSeconds(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
+  const parents = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      used.set(Number(name), (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // gone meanwhile
+    }
   }
+  if (!used.has(pid)) return NaN;
+  let total = 0;
+  for (const [p, seconds] of used) {
+    for (let at: number | undefined = p; at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === pid) {
+        total += seconds;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** The server process of the cluster (its postmaster), whose processes are the database's CPU. */
+function postmasterOf(cluster: PostgresCluster): number {
+  return Number(fs.readFileSync(path.join(cluster.root, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
 }
 
 /** Orders as they go once the service is warm: a short load first, then ROUNDS rounds of LOAD_MS. */
-async function orderRounds(instances: readonly ServiceProcess[], keys: string) {
+async function orderRounds(instances: readonly ServiceProcess[], keys: string, database?: number) {
   // the first orders compile the service's code on the way and open the tables' sessions: not measured
   await orderLoad(instances, `${keys}-warm`, LOAD_MS / 3);
   const results: LoadResult[] = [];
   const cpu0 = instances.map((svc) => cpuSeconds(svc.pid));
+  const db0 = database === undefined ? NaN : cpuSeconds(database);
   const t0 = performance.now();
   for (let round = 0; round < ROUNDS; round++) results.push(await orderLoad(instances, `${keys}-${round}`));
   const seconds = (performance.now() - t0) / 1000;
-  // how busy each instance's node process was: one core is all a node process has for its JavaScript
-  const cores = Math.max(...instances.map((svc, n) => (cpuSeconds(svc.pid) - (cpu0[n] as number)) / seconds));
+  // how busy the instances' processes were (all of an instance's workers together; a node process runs its
+  // JavaScript on one core), and the database's
+  const cores = instances.map((svc, n) => (cpuSeconds(svc.pid) - (cpu0[n] as number)) / seconds);
+  const databaseCores = database === undefined ? NaN : (cpuSeconds(database) - db0) / seconds;
   const rps = rounds(results.map((r) => r.rps));
   const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
-  return { rps, median, errors: results.reduce((sum, r) => sum + r.errors, 0), results, cores };
+  return {
+    rps,
+    median,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    results,
+    cores,
+    databaseCores,
+  };
 }
 type OrderRounds = Awaited<ReturnType<typeof orderRounds>>;
 
@@ -197,7 +240,10 @@ const orderFigures = (r: OrderRounds) => {
     for (const [status, n] of Object.entries(one.statuses))
       statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
   const failures = failed({ ...r.median, errors: r.errors, statuses });
-  const cpu = Number.isNaN(r.cores) ? '' : `, service process ${r.cores.toFixed(2)} cores`;
+  const each = r.cores.filter((c) => !Number.isNaN(c)).map((c) => c.toFixed(2));
+  const cpu =
+    (each.length === 0 ? '' : `, CPU: service ${each.join(' + ')} cores`) +
+    (Number.isNaN(r.databaseCores) ? '' : `, database ${r.databaseCores.toFixed(2)} cores`);
   return `${roundsText(r.rps, perSecond)}, answer p95 ${ms(r.median.p95)} (median round)${cpu}${failures}`;
 };
 
@@ -287,8 +333,8 @@ async function service(): Promise<void> {
     let b: ServiceProcess;
     try {
       [a, b] = await Promise.all([
-        startServiceProcess({ dbPath: database }),
-        startServiceProcess({ dbPath: database }),
+        startServiceProcess({ dbPath: database, env: { VELK_WORKERS: String(WORKERS) } }),
+        startServiceProcess({ dbPath: database, env: { VELK_WORKERS: String(WORKERS) } }),
       ]);
     } catch (error) {
       const why =
@@ -303,17 +349,18 @@ async function service(): Promise<void> {
       return;
     }
     running.push(a, b);
-    const one = await orderRounds([a], 'bench-chain-pg-one');
-    const two = await orderRounds([a, b], 'bench-chain-pg-two');
+    const postmaster = postmasterOf(cluster);
+    const one = await orderRounds([a], 'bench-chain-pg-one', postmaster);
+    const two = await orderRounds([a, b], 'bench-chain-pg-two', postmaster);
     rows.push(
       {
-        label: `  the same on PostgreSQL, one instance`,
+        label: `  the same on PostgreSQL, one instance of ${WORKERS} processes`,
         value: orderFigures(one),
         goal: '≥ 1000/s',
         met: one.rps.median >= 1000 && one.errors === 0,
       },
       {
-        label: `  the same on PostgreSQL, two instances (${CONNECTIONS / 2} connections to each)`,
+        label: `  the same on PostgreSQL, two such instances (${CONNECTIONS / 2} connections to each)`,
         value: `${orderFigures(two)}, ${(two.rps.median / one.rps.median).toFixed(2)}× one instance`,
         goal: '≥ 1.6× one instance',
         met: two.rps.median >= 1.6 * one.rps.median && two.errors === 0,
@@ -321,8 +368,8 @@ async function service(): Promise<void> {
     );
     // the demo has 12 tables, so 50 connections queue four to a table on its row; the same with a table each
     await addTables(database, 'lorvi-cafe', CONNECTIONS);
-    const oneWide = await orderRounds([a], 'bench-chain-pg-one-wide');
-    const twoWide = await orderRounds([a, b], 'bench-chain-pg-two-wide');
+    const oneWide = await orderRounds([a], 'bench-chain-pg-one-wide', postmaster);
+    const twoWide = await orderRounds([a, b], 'bench-chain-pg-two-wide', postmaster);
     rows.push(
       {
         label: `  PostgreSQL, one instance, ${CONNECTIONS} tables (one per connection)`,

@@ -61,12 +61,12 @@ export interface LoadOptions {
 
 /**
  * Runs `connections` loops until the time, the count or `until` says stop; `next(i)` gives the i-th request
- * (i counts across all loops). A request that fails at the socket level counts as an error with status 0.
+ * (i counts across all loops; `connection` is the loop's own number, from 0). A request that fails at the socket level counts as an error with status 0.
  */
 export async function runLoad(
   baseUrl: string,
   options: LoadOptions,
-  next: (i: number) => LoadRequest,
+  next: (i: number, connection: number) => LoadRequest,
 ): Promise<LoadResult> {
   const { connections, durationMs, maxRequests = Number.POSITIVE_INFINITY, until } = options;
   const origin = new URL(baseUrl);
@@ -79,9 +79,9 @@ export async function runLoad(
   const stopAt = started + durationMs;
   try {
     await Promise.all(
-      Array.from({ length: connections }, async () => {
+      Array.from({ length: connections }, async (_, loop) => {
         while (performance.now() < stopAt && counter < maxRequests && !until?.()) {
-          const request = next(counter++);
+          const request = next(counter++, loop);
           const t0 = performance.now();
           let status = 0;
           try {
