@@ -78,7 +78,7 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
   }
 }
 
-/** The processes whose parent is `pid`. */
+/** The service's processes whose parent is `pid` (not other helpers it may start, such as the TypeScript loader's). */
 function childrenOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
@@ -86,7 +86,8 @@ function childrenOf(pid: number): number[] {
     .filter((name) => {
       try {
         const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.ts');
       } catch {
         return false;
       }
