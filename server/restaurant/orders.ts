@@ -198,30 +198,36 @@ function orderSummary(order: OrderRow, session: SessionRow, table: TableRow, lin
 /** Rows of one multi-row INSERT at most: well under the variables a statement may have on either engine. */
 const ROWS_PER_INSERT = 200;
 
-/** The lines of a new order and their options, in one statement each (per ROWS_PER_INSERT rows). */
-async function insertLines(db: SqlQueries, orderId: number, lines: readonly PricedLine[]): Promise<void> {
-  const itemIds = new Map<number, number>();
+/**
+ * The statements that write the lines of a new order and their options, one per ROWS_PER_INSERT rows. The order is
+ * found by its token and each line by its position, so that they need no answer of the order's own statement and
+ * can go to the database with it (they run after it, in the order asked).
+ */
+function insertLines(db: SqlQueries, orderToken: string, lines: readonly PricedLine[]): Promise<unknown>[] {
+  const statements: Promise<unknown>[] = [];
   for (let from = 0; from < lines.length; from += ROWS_PER_INSERT) {
     const chunk = lines.slice(from, from + ROWS_PER_INSERT);
-    const rows = await db.all<{ id: number; position: number }>(
-      `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
-       VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id, position`,
-      chunk.flatMap((line, i) => [
-        orderId,
-        from + i,
-        line.menuItemId,
-        line.name,
-        line.quantity,
-        line.unitPricePaise,
-        line.lineTotalPaise,
-        line.note,
-      ]),
+    statements.push(
+      db.run(
+        `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
+         VALUES ${chunk.map(() => '((SELECT id FROM orders WHERE public_token = ?), ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap((line, i) => [
+          orderToken,
+          from + i,
+          line.menuItemId,
+          line.name,
+          line.quantity,
+          line.unitPricePaise,
+          line.lineTotalPaise,
+          line.note,
+        ]),
+      ),
     );
-    for (const row of rows) itemIds.set(Number(row.position), Number(row.id));
   }
   const options = lines.flatMap((line, position) =>
     line.options.map((o, op) => [
-      itemIds.get(position) as number,
+      orderToken,
+      position,
       op,
       o.groupId,
       o.groupName,
@@ -233,14 +239,19 @@ async function insertLines(db: SqlQueries, orderId: number, lines: readonly Pric
       o.priceDeltaPaise,
     ]),
   );
+  const line =
+    '(SELECT i.id FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.public_token = ? AND i.position = ?)';
   for (let from = 0; from < options.length; from += ROWS_PER_INSERT) {
     const chunk = options.slice(from, from + ROWS_PER_INSERT);
-    await db.run(
-      `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
-         kitchen_display_name, quantity, price_delta_paise) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      chunk.flat(),
+    statements.push(
+      db.run(
+        `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
+           kitchen_display_name, quantity, price_delta_paise) VALUES ${chunk.map(() => `(${line}, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).join(', ')}`,
+        chunk.flat(),
+      ),
     );
   }
+  return statements;
 }
 
 /**
@@ -321,40 +332,42 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   const subtotal = lines.reduce((sum, l) => sum + l.lineTotalPaise, 0);
   const status: OrderStatus = served ? 'served' : 'pending';
   const source = served ? 'served_entry' : 'staff';
-  const order = (await db.get<OrderRow>(
-    `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
-       late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ${numberSql ?? '?'}, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    [
-      restaurantId,
-      session.id,
-      table.id,
-      ...numberParams,
-      randomToken(16),
-      status,
-      source,
-      customerNote,
-      lateEntryReason,
-      subtotal,
-      actor.account.id,
-      now.toISOString(),
-      now.toISOString(),
-    ],
-  )) as OrderRow;
-  const orderNumber = order.order_number;
-  const activity = served
-    ? `Served items ${orderNumber} added by ${actor.account.name}: ${lateEntryReason}`
-    : `Order ${orderNumber} sent to kitchen`;
-  // the lines and the session's timeline entry, at once
-  await Promise.all([
-    insertLines(db, order.id, lines),
-    addActivity(
-      db,
-      session.id,
-      opened ? [`Session opened by ${actor.account.name}`, activity] : activity,
-      now,
+  const publicToken = randomToken(16);
+  // the timeline's entry around the order's number, which the order's own statement may take
+  const [before, after] = served
+    ? ['Served items ', ` added by ${actor.account.name}: ${lateEntryReason}`]
+    : ['Order ', ' sent to kitchen'];
+  // the order, its lines and options, and the session's timeline entries go to the database together
+  const [written] = await Promise.all([
+    db.get<OrderRow>(
+      `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
+         late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ${numberSql ?? '?'}, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
+        restaurantId,
+        session.id,
+        table.id,
+        ...numberParams,
+        publicToken,
+        status,
+        source,
+        customerNote,
+        lateEntryReason,
+        subtotal,
+        actor.account.id,
+        now.toISOString(),
+        now.toISOString(),
+      ],
+    ),
+    ...insertLines(db, publicToken, lines),
+    opened ? addActivity(db, session.id, `Session opened by ${actor.account.name}`, now) : undefined,
+    db.run(
+      `INSERT INTO session_activity (session_id, label, created_at)
+       SELECT ?, CAST(? AS TEXT) || order_number || CAST(? AS TEXT), ? FROM orders WHERE public_token = ?`,
+      [session.id, before, after, now.toISOString(), publicToken],
     ),
   ]);
+  const order = written as OrderRow;
   ctx.emit({
     type: 'order.created',
     resourceId: order.public_token,
