@@ -4,58 +4,31 @@
  * hold everything that was acknowledged, once, with every guarantee intact, and the sockets on the instance that
  * stayed up must have heard every order once.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import pg from 'pg';
 
 import { DEFAULT_DEMO_CREDENTIALS } from '../config';
 import { rush } from '../rush';
 import { EventSocket, VelkClient } from '../testing/velk-client';
-import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
+import {
+  describeWithPostgres,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../testing/postgres-cluster';
+import { endServices, listeningOn, spawnService, type SpawnedService } from '../testing/service-process';
 
-const root = path.resolve(__dirname, '..', '..');
 const operatorToken = randomBytes(18).toString('base64url');
 
-interface Instance {
+interface Instance extends SpawnedService {
   url: string;
   apiUrl: string;
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
 }
 
 /** Starts `npm run backend` on the database, on a free port, and waits until it listens. */
-function startInstance(database: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELK_DB: database,
-      VELK_SEED: 'demo',
-      VELK_OPERATOR_TOKEN: operatorToken,
-      VELK_WEB_DIR: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve({ url: match[1], apiUrl: `${match[1]}/api`, child, output: () => output, exited });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    void exited.then((code) => reject(new Error(`The service exited with ${code}:\n${output}`)));
-  });
+async function startInstance(database: string): Promise<Instance> {
+  const service = spawnService({ VELK_DB: database, VELK_OPERATOR_TOKEN: operatorToken });
+  const url = await listeningOn(service);
+  return { ...service, url, apiUrl: `${url}/api` };
 }
 
 describeWithPostgres('two instances on one PostgreSQL', () => {
@@ -71,12 +44,7 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
   });
   afterAll(async () => {
     for (const socket of sockets) socket.close();
-    for (const instance of instances) {
-      if (instance.child.exitCode === null && instance.child.signalCode === null) {
-        instance.child.kill('SIGTERM');
-        await instance.exited;
-      }
-    }
+    await endServices(instances, 'SIGTERM');
     await db?.end();
     await cluster?.stop();
   });

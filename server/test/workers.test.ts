@@ -2,10 +2,8 @@
  * One instance of several processes (VELK_WORKERS) on PostgreSQL: the setting, the workers sharing the port and
  * the events, a worker that dies replaced, a failed start reported, and a stop that ends them all.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { DEFAULT_DEMO_CREDENTIALS as C, SettingsError, workersSetting } from '../config';
 import { orderableLines } from '../rush';
@@ -14,9 +12,9 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../testing/postgres-cluster';
+import { endServices, listeningOn, spawnService, type SpawnedService } from '../testing/service-process';
 import { EventSocket, VelkClient } from '../testing/velk-client';
 
-const root = path.resolve(__dirname, '..', '..');
 const operatorToken = randomBytes(18).toString('base64url');
 
 describe('VELK_WORKERS', () => {
@@ -40,33 +38,6 @@ describe('VELK_WORKERS', () => {
     expect(() => workersSetting(env as Record<string, string> as NodeJS.ProcessEnv)).toThrow(message);
   });
 });
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startService(env: Record<string, string>): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELK_SEED: 'demo',
-      VELK_OPERATOR_TOKEN: operatorToken,
-      VELK_WEB_DIR: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 60_000) {
   const end = Date.now() + ms;
@@ -106,7 +77,7 @@ const alive = (pid: number) => {
 
 describeWithPostgres('an instance of several processes on PostgreSQL', () => {
   let cluster: PostgresCluster;
-  const running: Running[] = [];
+  const running: SpawnedService[] = [];
   const sockets: EventSocket[] = [];
 
   beforeAll(async () => {
@@ -114,19 +85,18 @@ describeWithPostgres('an instance of several processes on PostgreSQL', () => {
   });
   afterAll(async () => {
     for (const socket of sockets) socket.close();
-    for (const service of running) {
-      if (service.child.exitCode === null && service.child.signalCode === null) {
-        service.child.kill('SIGKILL');
-        await service.exited;
-      }
-    }
+    await endServices(running, 'SIGKILL');
     await cluster?.stop();
   });
 
   it('serves from every worker, replaces one that is killed, and stops them all on SIGTERM', async () => {
-    const service = startService({ VELK_DB: await cluster.createDatabase(), VELK_WORKERS: '3' });
+    const service = spawnService({
+      VELK_OPERATOR_TOKEN: operatorToken,
+      VELK_DB: await cluster.createDatabase(),
+      VELK_WORKERS: '3',
+    });
     running.push(service);
-    const origin = await until('the banner', () => /listening on (http:\/\/\S+)/.exec(service.output())?.[1]);
+    const origin = await listeningOn(service);
     expect(service.output()).toContain('Processes: 3, sharing the port and the database');
     const primary = service.child.pid as number;
     const workers = await until('three workers', () => {
@@ -182,7 +152,11 @@ describeWithPostgres('an instance of several processes on PostgreSQL', () => {
 
   it('stops with the error of a worker that cannot start, instead of starting it again and again', async () => {
     const unreachable = (await cluster.createDatabase()).replace(/:(\d+)\//, ':1/');
-    const service = startService({ VELK_DB: unreachable, VELK_WORKERS: '2' });
+    const service = spawnService({
+      VELK_OPERATOR_TOKEN: operatorToken,
+      VELK_DB: unreachable,
+      VELK_WORKERS: '2',
+    });
     running.push(service);
     expect(await service.exited).toBe(1);
     expect(service.output()).toMatch(/velk: .*ECONNREFUSED|velk: .*connect/);
@@ -191,7 +165,11 @@ describeWithPostgres('an instance of several processes on PostgreSQL', () => {
   }, 60_000);
 
   it('refuses several workers on a SQLite file before starting any', async () => {
-    const service = startService({ VELK_DB: ':memory:', VELK_WORKERS: '2' });
+    const service = spawnService({
+      VELK_OPERATOR_TOKEN: operatorToken,
+      VELK_DB: ':memory:',
+      VELK_WORKERS: '2',
+    });
     running.push(service);
     expect(await service.exited).toBe(1);
     expect(service.output()).toContain(
