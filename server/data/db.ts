@@ -386,6 +386,9 @@ const MIGRATIONS: readonly string[] = [
   // the floor version as the rules read it (PostgreSQL keeps it in parts: see its schema)
   `CREATE VIEW restaurant_floor_versions AS
     SELECT id AS restaurant_id, CAST(floor_version AS TEXT) AS version FROM restaurants;`,
+  // the served count as the history reads it (PostgreSQL keeps it per table: see its schema)
+  `CREATE VIEW restaurant_served_counts AS
+    SELECT id AS restaurant_id, served_order_count AS served FROM restaurants;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

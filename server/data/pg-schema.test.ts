@@ -131,8 +131,9 @@ describeWithPostgres('the PostgreSQL schema', () => {
     }
     const figures = () =>
       one<{ floor: string; served: number }>(
-        `SELECT f.version AS floor, r.served_order_count AS served
-         FROM restaurants r JOIN restaurant_floor_versions f ON f.restaurant_id = r.id WHERE r.id = ?`,
+        `SELECT f.version AS floor, c.served
+         FROM restaurant_floor_versions f JOIN restaurant_served_counts c ON c.restaurant_id = f.restaurant_id
+         WHERE f.restaurant_id = ?`,
         [restaurant],
       );
     const before = await figures();
@@ -285,9 +286,9 @@ describeWithPostgres('the PostgreSQL schema', () => {
 
     async function figures(f: Awaited<ReturnType<typeof floor>>): Promise<Figures> {
       return (await store.get<Figures>(
-        `SELECT s.order_count, s.order_total_paise, s.ready_count, r.served_order_count AS served,
+        `SELECT s.order_count, s.order_total_paise, s.ready_count, r.served,
            o.order_count AS other_count
-         FROM dining_sessions s JOIN restaurants r ON r.id = s.restaurant_id
+         FROM dining_sessions s JOIN restaurant_served_counts r ON r.restaurant_id = s.restaurant_id
          JOIN dining_sessions o ON o.id = ?
          WHERE s.id = ?`,
         [f.other, f.session],
@@ -323,6 +324,18 @@ describeWithPostgres('the PostgreSQL schema', () => {
         ['a served order in', () => addOrder('served', 100), fig(3, 1350, 1, 1, 0)],
         ['pending → ready', () => setOrder(a, "status = 'ready'"), fig(3, 1350, 2, 1, 0)],
         ['ready → served', () => setOrder(b, "status = 'served'"), fig(3, 1350, 1, 2, 0)],
+        [
+          'a served order moved to another table',
+          async () => {
+            const t2 = await insert(
+              store,
+              'INSERT INTO dining_tables (restaurant_id, table_number) VALUES (?, ?)',
+              [f.restaurant, 'T2'],
+            );
+            await setOrder(b, `table_id = ${t2}`);
+          },
+          fig(3, 1350, 1, 2, 0),
+        ],
         ['a new subtotal', () => setOrder(a, 'subtotal_paise = 1500'), fig(3, 1850, 1, 2, 0)],
         ['ready → cancelled', () => setOrder(a, "status = 'cancelled'"), fig(2, 350, 0, 2, 0)],
         ['cancelled → pending', () => setOrder(a, "status = 'pending'"), fig(3, 1850, 0, 2, 0)],

@@ -512,6 +512,44 @@ const MIGRATIONS: readonly string[] = [
         AS version
     FROM restaurants r;
   `,
+  `
+  -- The served count moved on the restaurant's row at the commit of every order served, as the floor version did
+  -- with every order: the kitchen's serves queued for that one row. It is kept per table of the order now, and
+  -- restaurant_served_counts reads the restaurant's total on both stores. (restaurants.served_order_count stays,
+  -- as SQLite keeps it; PostgreSQL no longer moves it.)
+  CREATE TABLE served_counts (
+    restaurant_id bigint NOT NULL,
+    table_id bigint NOT NULL,
+    served bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (restaurant_id, table_id)
+  );
+  INSERT INTO served_counts (restaurant_id, table_id, served)
+    SELECT restaurant_id, table_id, count(*) FROM orders WHERE status = 'served' GROUP BY restaurant_id, table_id;
+
+  CREATE OR REPLACE FUNCTION orders_keep_served_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.status = 'served' THEN
+      UPDATE served_counts SET served = served - 1
+      WHERE restaurant_id = OLD.restaurant_id AND table_id = OLD.table_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.status = 'served' THEN
+      INSERT INTO served_counts (restaurant_id, table_id, served) VALUES (NEW.restaurant_id, NEW.table_id, 1)
+        ON CONFLICT (restaurant_id, table_id) DO UPDATE SET served = served_counts.served + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER orders_served_update ON orders;
+  CREATE CONSTRAINT TRIGGER orders_served_update AFTER UPDATE OF status, restaurant_id, table_id ON orders
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+    WHEN ((OLD.status = 'served') <> (NEW.status = 'served')
+      OR (NEW.status = 'served' AND (OLD.restaurant_id <> NEW.restaurant_id OR OLD.table_id <> NEW.table_id)))
+    EXECUTE FUNCTION orders_keep_served_count();
+
+  CREATE VIEW restaurant_served_counts AS
+    SELECT r.id AS restaurant_id,
+      (SELECT coalesce(sum(c.served), 0) FROM served_counts c WHERE c.restaurant_id = r.id) AS served
+    FROM restaurants r;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

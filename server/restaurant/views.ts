@@ -116,9 +116,10 @@ export async function orderHistory(ctx: CommandContext) {
           }
         ).n
       : (
-          (await db.get<{ n: number }>('SELECT served_order_count AS n FROM restaurants WHERE id = ?', [
-            restaurantId,
-          ])) as { n: number }
+          (await db.get<{ n: number }>(
+            'SELECT served AS n FROM restaurant_served_counts WHERE restaurant_id = ?',
+            [restaurantId],
+          )) as { n: number }
         ).n;
   const rows = await db.all<{
     order_number: string;

@@ -11,7 +11,8 @@ const recount = (db: SqlQueries) =>
   db.all(
     "SELECT r.id, (SELECT COUNT(*) FROM orders o WHERE o.restaurant_id = r.id AND o.status = 'served') AS n FROM restaurants r ORDER BY r.id",
   );
-const kept = (db: SqlQueries) => db.all('SELECT id, served_order_count AS n FROM restaurants ORDER BY id');
+const kept = (db: SqlQueries) =>
+  db.all('SELECT restaurant_id AS id, served AS n FROM restaurant_served_counts ORDER BY restaurant_id');
 
 describe('the totals of the order history', () => {
   // 23:00 in Bengaluru (UTC+05:30) on 2026-12-20
