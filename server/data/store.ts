@@ -191,6 +191,24 @@ export async function addActivity(
 }
 
 /**
+ * Adds a session's activity entry about an order: `before`, the order's number, `after`. The number is read from
+ * the order's row (found by its token), so that the entry can be asked for together with the order's own INSERT.
+ */
+export async function addOrderActivity(
+  q: SqlQueries,
+  sessionId: number,
+  orderToken: string,
+  [before, after]: readonly [string, string],
+  at: Date,
+): Promise<void> {
+  await q.run(
+    `INSERT INTO session_activity (session_id, label, created_at)
+     SELECT ?, CAST(? AS TEXT) || order_number || CAST(? AS TEXT), ? FROM orders WHERE public_token = ?`,
+    [sessionId, before, after, at.toISOString(), orderToken],
+  );
+}
+
+/**
  * Takes the next number of a per-restaurant sequence. One statement reads and moves it, holding the
  * restaurant's row until the transaction ends, so that two transactions never take the same number and a
  * rolled-back one gives its number back: the numbers stay without gaps.

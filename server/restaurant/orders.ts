@@ -18,6 +18,7 @@ import { rupees } from '../data/format';
 import { randomToken } from '../http/security';
 import {
   addActivity,
+  addOrderActivity,
   groupRows,
   LIVE_SESSION_SQL,
   nextOrderNumber,
@@ -334,7 +335,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   const source = served ? 'served_entry' : 'staff';
   const publicToken = randomToken(16);
   // the timeline's entry around the order's number, which the order's own statement may take
-  const [before, after] = served
+  const around: [string, string] = served
     ? ['Served items ', ` added by ${actor.account.name}: ${lateEntryReason}`]
     : ['Order ', ' sent to kitchen'];
   // the order, its lines and options, and the session's timeline entries go to the database together
@@ -361,11 +362,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     ),
     ...insertLines(db, publicToken, lines),
     opened ? addActivity(db, session.id, `Session opened by ${actor.account.name}`, now) : undefined,
-    db.run(
-      `INSERT INTO session_activity (session_id, label, created_at)
-       SELECT ?, CAST(? AS TEXT) || order_number || CAST(? AS TEXT), ? FROM orders WHERE public_token = ?`,
-      [session.id, before, after, now.toISOString(), publicToken],
-    ),
+    addOrderActivity(db, session.id, publicToken, around, now),
   ]);
   const order = written as OrderRow;
   ctx.emit({
