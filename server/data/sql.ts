@@ -262,6 +262,12 @@ export function numberedParameters(sql: string): string {
 const SQLSTATE_SERIALIZATION_FAILURE = '40001';
 const SQLSTATE_DEADLOCK = '40P01';
 const TRANSACTION_ATTEMPTS = 30;
+/** A SQL text as sent to PostgreSQL, and the name it is prepared under on each connection, if it has one. */
+interface Statement {
+  text: string;
+  name?: string;
+}
+
 /** SQL texts that each connection keeps parsed and planned. */
 const PREPARED_STATEMENTS = 300;
 
@@ -297,9 +303,10 @@ export interface PostgresStoreOptions {
 /** The PostgreSQL store over a pool of connections; transactions run at the isolation level they ask for. */
 export class PostgresStore implements SqlStore {
   readonly dialect = POSTGRES_DIALECT;
-  private readonly statements = new Map<string, { text: string; name?: string }>();
-  private readonly unnamed = new Map<string, { text: string; name?: string }>();
-  private named = 0;
+  /** Named statements, never dropped (a connection keeps each one it has used). */
+  private readonly statements = new Map<string, Statement>();
+  /** The numbered text of the others, the oldest dropped beyond a bound. */
+  private readonly unnamed = new Map<string, Statement>();
   readonly pool: pg.Pool;
 
   constructor(options: PostgresStoreOptions) {
@@ -320,19 +327,18 @@ export class PostgresStore implements SqlStore {
    * parses and plans them once and then only binds new values; texts beyond those (built with a varying number
    * of rows) go unnamed, so that a connection never holds more than that many.
    */
-  private statement(sql: string): { text: string; name?: string } {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      const text = numberedParameters(sql);
-      if (this.named < PREPARED_STATEMENTS) {
-        statement = { text, name: `velk_${++this.named}` };
-        this.statements.set(sql, statement);
-      } else {
-        statement = this.unnamed.get(sql) ?? { text };
-        if (this.unnamed.size >= 500) this.unnamed.delete(this.unnamed.keys().next().value as string);
-        this.unnamed.set(sql, statement);
-      }
+  private statement(sql: string): Statement {
+    const known = this.statements.get(sql) ?? this.unnamed.get(sql);
+    if (known) return known;
+    const text = numberedParameters(sql);
+    if (this.statements.size < PREPARED_STATEMENTS) {
+      const statement = { text, name: `velk_${this.statements.size + 1}` };
+      this.statements.set(sql, statement);
+      return statement;
     }
+    if (this.unnamed.size >= 500) this.unnamed.delete(this.unnamed.keys().next().value as string);
+    const statement = { text };
+    this.unnamed.set(sql, statement);
     return statement;
   }
 
