@@ -3,6 +3,8 @@
  * (better-sqlite3) or a shared PostgreSQL (pg). SQL is written once with `?` parameters; what differs between the
  * engines is in the `Dialect` of the store, and nowhere else.
  */
+import type { Duplex } from 'node:stream';
+
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -300,6 +302,24 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
 }
 
+/**
+ * Holds what is written to a connection's socket until the current turn of JavaScript is done, so that statements
+ * asked for together leave in one write. Returns the function to call before each statement.
+ */
+function writesTogether(client: pg.PoolClient): () => void {
+  const stream = (client as unknown as { connection?: { stream?: Duplex } }).connection?.stream;
+  let held = false;
+  return () => {
+    if (!stream || held) return;
+    held = true;
+    stream.cork();
+    process.nextTick(() => {
+      held = false;
+      stream.uncork();
+    });
+  };
+}
+
 /** The PostgreSQL store over a pool of connections; transactions run at the isolation level they ask for. */
 export class PostgresStore implements SqlStore {
   readonly dialect = POSTGRES_DIALECT;
@@ -347,11 +367,18 @@ export class PostgresStore implements SqlStore {
    * answers to earlier ones have come (reads of the rules that do not depend on each other, `Promise.all`) go out
    * at once and run one after another in the order asked, as if each had waited for the one before. `begun` is
    * the transaction's BEGIN, sent without waiting: nothing it opens is returned before it has succeeded.
+   * `together` holds the socket's writes until the turn is done, so that those statements share one write.
    */
-  private on(client: pg.Pool | pg.PoolClient, isOpen: () => boolean, begun?: Promise<unknown>): SqlQueries {
+  private on(
+    client: pg.Pool | pg.PoolClient,
+    isOpen: () => boolean,
+    begun?: Promise<unknown>,
+    together?: () => void,
+  ): SqlQueries {
     const query = async <T>(sql: string, params: readonly SqlValue[]) => {
       if (!isOpen()) finished();
       const { text, name } = this.statement(sql);
+      together?.();
       const answer = client.query<T & pg.QueryResultRow>({ text, name, values: params as unknown[] });
       if (begun) {
         answer.catch(() => undefined);
@@ -395,9 +422,11 @@ export class PostgresStore implements SqlStore {
       let open = true;
       let broken: Error | undefined;
       try {
+        const together = writesTogether(client);
+        together();
         const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         begun.catch(() => undefined);
-        const result = await work(this.on(client, () => open, begun));
+        const result = await work(this.on(client, () => open, begun, together));
         await begun;
         await client.query('COMMIT');
         return result;
@@ -427,9 +456,11 @@ export class PostgresStore implements SqlStore {
     let open = true;
     let broken: Error | undefined;
     try {
+      const together = writesTogether(client);
+      together();
       const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       begun.catch(() => undefined);
-      const result = await work(this.on(client, () => open, begun));
+      const result = await work(this.on(client, () => open, begun, together));
       await begun;
       await client.query('COMMIT');
       return result;
