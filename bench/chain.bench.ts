@@ -43,7 +43,7 @@ const ROUNDS = 3;
 /**
  * The processes of each PostgreSQL instance (VELK_WORKERS). Two instances, the database and the load share this
  * machine's cores: with 4 processes each, one instance already left the database short of cores and came out
- * slower than with 2 (1,416/s against 1,634/s in two runs side by side), so two instances measured the machine,
+ * slower than with 2 (1,416/s against 1,634/s in two runs one after the other), so two instances measured the machine,
  * not the service.
  */
 const WORKERS = 2;
