@@ -69,13 +69,22 @@ export interface SqlQueries {
 
 export type Isolation = 'read committed' | 'serializable';
 
+/** The queries of one transaction. */
+export interface SqlTransaction extends SqlQueries {
+  /**
+   * Statements already asked for whose answers nothing in the transaction needs (its last writes): the commit is
+   * sent without waiting for them, and the transaction fails with the first error among them, undone as a whole.
+   */
+  finishWith(statements: Promise<unknown>): void;
+}
+
 export interface SqlStore extends SqlQueries {
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. A transaction the
    * database gives up on because of a concurrent one (a serialization failure or a deadlock) is run again from
    * the start (up to 30 times), so `work` must do nothing outside the database that cannot be repeated.
    */
-  transaction<T>(work: (tx: SqlQueries) => Promise<T>, options?: { isolation?: Isolation }): Promise<T>;
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options?: { isolation?: Isolation }): Promise<T>;
   /** Runs reads that see one state of the database, none of them a change made after the first began. */
   read<T>(work: (q: SqlQueries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -83,6 +92,25 @@ export interface SqlStore extends SqlQueries {
 
 function finished(): never {
   throw new Error('This transaction has already ended; its queries must run inside it.');
+}
+
+/** What a transaction's `finishWith` was given. */
+class LastStatements {
+  private readonly statements: Promise<unknown>[] = [];
+
+  constructor(private readonly isOpen: () => boolean) {}
+
+  readonly add = (statements: Promise<unknown>): void => {
+    if (!this.isOpen()) finished();
+    // its failure is the transaction's, reported by answered()
+    statements.catch(() => undefined);
+    this.statements.push(statements);
+  };
+
+  /** Resolves once all have been answered; rejects with the first failure among them. */
+  async answered(): Promise<void> {
+    await Promise.all(this.statements);
+  }
 }
 
 export interface SqliteStoreOptions {
@@ -157,16 +185,18 @@ export class SqliteStore implements SqlStore {
   }
 
   /** Write transactions run one at a time, which is stricter than either isolation level asks. */
-  transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.inTurn(async () => {
       if (this.rounds && !this.db.inTransaction) this.openRound();
       const inRound = this.round !== undefined && this.db.inTransaction;
       let open = true;
-      const tx = this.direct(() => open);
+      const last = new LastStatements(() => open);
+      const tx = { ...this.direct(() => open), finishWith: last.add };
       // IMMEDIATE takes the write lock at once, so another process on the same file cannot slip in between
       this.db.exec(inRound ? 'SAVEPOINT command' : 'BEGIN IMMEDIATE');
       try {
         const result = await work(tx);
+        await last.answered();
         this.db.exec(inRound ? 'RELEASE command' : 'COMMIT');
         return result;
       } catch (error) {
@@ -413,7 +443,7 @@ export class PostgresStore implements SqlStore {
   }
 
   async transaction<T>(
-    work: (tx: SqlQueries) => Promise<T>,
+    work: (tx: SqlTransaction) => Promise<T>,
     options: { isolation?: Isolation } = {},
   ): Promise<T> {
     const isolation = options.isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED';
@@ -426,9 +456,18 @@ export class PostgresStore implements SqlStore {
         together();
         const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         begun.catch(() => undefined);
-        const result = await work(this.on(client, () => open, begun, together));
+        const last = new LastStatements(() => open);
+        const result = await work({ ...this.on(client, () => open, begun, together), finishWith: last.add });
         await begun;
-        await client.query('COMMIT');
+        // the commit goes behind the last statements at once; if one of them failed, the database has rolled
+        // the transaction back instead of committing it, and that failure is the one to report
+        const commit = client.query('COMMIT');
+        commit.catch(() => undefined);
+        await last.answered();
+        const committed = await commit;
+        if (committed.command !== 'COMMIT') {
+          throw new Error(`The database answered the commit with ${committed.command}.`);
+        }
         return result;
       } catch (error) {
         try {

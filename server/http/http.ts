@@ -168,9 +168,10 @@ export function registerRoute(
           if (spec.staffCommand) assertStaffMayAct(actor);
           const result = await handler(context(tx));
           const answer = result instanceof Answer ? result : new Answer(result);
+          // the events and the stored answer are the last statements: they go with the commit
           const appending = services.events?.append(tx, events);
           if (!key) {
-            await appending;
+            if (appending) tx.finishWith(appending);
             return { answer, replay: false };
           }
           // the answer kept for repeats is the one sent now, serialised once; stored with the events, at once
@@ -180,7 +181,7 @@ export function registerRoute(
             .catch((error: unknown) => {
               throw isUniqueViolation(error) ? new KeyTakenMeanwhile() : error;
             });
-          await Promise.all([appending, saving]);
+          tx.finishWith(Promise.all([appending, saving]));
           return { answer: new Answer(new JsonText(text), answer.status), replay: false };
         });
       let outcome: { answer: Answer; replay: boolean };

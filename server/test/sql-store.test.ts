@@ -106,6 +106,35 @@ function storeCases(open: () => Promise<SqlStore>) {
     expect(await store.get('SELECT n FROM counters WHERE id = 2')).toEqual({ n: 1 });
   });
 
+  it('commits the statements a transaction finishes with, and undoes it all when one of them fails', async () => {
+    const result = await store.transaction(async (tx) => {
+      await tx.run('INSERT INTO notes (id, body) VALUES (?, ?)', [1, 'first']);
+      tx.finishWith(
+        Promise.all([
+          tx.run('UPDATE counters SET n = n + 10 WHERE id = 1'),
+          tx.run('INSERT INTO notes (id, body) VALUES (?, ?)', [2, 'second']),
+        ]),
+      );
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(await store.all('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.run('UPDATE counters SET n = n + 1 WHERE id = 2');
+        tx.finishWith(tx.run('INSERT INTO notes (id, body) VALUES (?, ?)', [3, 'first'])); // a unique body taken
+        tx.finishWith(tx.run('UPDATE counters SET n = n + 1 WHERE id = 1'));
+        return 'done';
+      }),
+    ).rejects.toThrow(/unique/i);
+    expect(await store.all('SELECT id, n FROM counters ORDER BY id')).toEqual([
+      { id: 1, n: 10 },
+      { id: 2, n: 0 },
+    ]);
+    await store.transaction((tx) => tx.run('UPDATE counters SET n = n + 1 WHERE id = 2'));
+    expect(await store.get('SELECT n FROM counters WHERE id = 2')).toEqual({ n: 1 });
+  });
+
   it.each(['read committed', 'serializable'] as const)(
     'loses no update when 25 transactions read and write the same row at once (%s)',
     async (isolation) => {
