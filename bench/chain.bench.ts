@@ -5,7 +5,8 @@
  * cluster of its own (fsync off, so the figures show the database's locking and round trips, not this machine's
  * disk). Latency figures are percentiles of one run; throughput is the median of three rounds, the range beside
  * it. The order rows start after a short warm-up load (the first orders compile code and open sessions) and give
- * the CPU each instance used (all its processes) and the database's. Each PostgreSQL instance runs WORKERS
+ * the CPU each instance used (all its processes) and the database's, and how much of the machine was idle or
+ * taken by other machines on its host meanwhile (rows measured while much was taken are slower). Each PostgreSQL instance runs WORKERS
  * processes (VELK_WORKERS): a node process runs its JavaScript on one core. Each connection orders for one table
  * (with the demo's 12 tables four or five connections share one, and a table takes its orders one after another;
  * the rows with 50 tables give each connection its own). Service, database and load share one machine, so two
@@ -179,7 +180,11 @@ async function orderLoad(
   };
 }
 
-/** CPU seconds a process and every process under it have used so far (user and system), from /proc. */
+/**
+ * CPU seconds a process and every process under it have used so far (user and system), from /proc. A process
+ * that has ended counts in the one that waited for it (the database's connections in its postmaster), so a
+ * connection closed meanwhile takes nothing away.
+ */
 function cpuSeconds(pid: number): number {
   const parents = new Map<number, number>();
   const used = new Map<number, number>();
@@ -189,7 +194,11 @@ function cpuSeconds(pid: number): number {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(Number(name), Number(fields[1]));
-      used.set(Number(name), (Number(fields[11]) + Number(fields[12])) / 100);
+      // utime, stime, and the same of the children it has waited for
+      used.set(
+        Number(name),
+        (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / 100,
+      );
     } catch {
       // gone meanwhile
     }
@@ -207,6 +216,20 @@ function cpuSeconds(pid: number): number {
   return total;
 }
 
+/** The machine's CPU time so far (all cores, in clock ticks): idle, taken by other machines (steal), and all. */
+function machineTicks(): { idle: number; steal: number; total: number } {
+  const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string)
+    .trim()
+    .split(/\s+/)
+    .slice(1, 9)
+    .map(Number);
+  return {
+    idle: (fields[3] as number) + (fields[4] as number),
+    steal: fields[7] as number,
+    total: fields.reduce((sum, n) => sum + n, 0),
+  };
+}
+
 /** The server process of the cluster (its postmaster), whose processes are the database's CPU. */
 function postmasterOf(cluster: PostgresCluster): number {
   return Number(fs.readFileSync(path.join(cluster.root, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
@@ -219,6 +242,7 @@ async function orderRounds(instances: readonly ServiceProcess[], keys: string, d
   const results: LoadResult[] = [];
   const cpu0 = instances.map((svc) => cpuSeconds(svc.pid));
   const db0 = database === undefined ? NaN : cpuSeconds(database);
+  const machine0 = machineTicks();
   const t0 = performance.now();
   for (let round = 0; round < ROUNDS; round++) results.push(await orderLoad(instances, `${keys}-${round}`));
   const seconds = (performance.now() - t0) / 1000;
@@ -226,6 +250,11 @@ async function orderRounds(instances: readonly ServiceProcess[], keys: string, d
   // JavaScript on one core), and the database's
   const cores = instances.map((svc, n) => (cpuSeconds(svc.pid) - (cpu0[n] as number)) / seconds);
   const databaseCores = database === undefined ? NaN : (cpuSeconds(database) - db0) / seconds;
+  const machine1 = machineTicks();
+  const ticks = machine1.total - machine0.total;
+  // a virtual machine's host may give its cores to other machines meanwhile: such figures are not comparable
+  const idle = (machine1.idle - machine0.idle) / ticks;
+  const stolen = (machine1.steal - machine0.steal) / ticks;
   const rps = rounds(results.map((r) => r.rps));
   const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
   return {
@@ -235,6 +264,8 @@ async function orderRounds(instances: readonly ServiceProcess[], keys: string, d
     results,
     cores,
     databaseCores,
+    idle,
+    stolen,
   };
 }
 type OrderRounds = Awaited<ReturnType<typeof orderRounds>>;
@@ -248,7 +279,8 @@ const orderFigures = (r: OrderRounds) => {
   const each = r.cores.filter((c) => !Number.isNaN(c)).map((c) => c.toFixed(2));
   const cpu =
     (each.length === 0 ? '' : `, CPU: service ${each.join(' + ')} cores`) +
-    (Number.isNaN(r.databaseCores) ? '' : `, database ${r.databaseCores.toFixed(2)} cores`);
+    (Number.isNaN(r.databaseCores) ? '' : `, database ${r.databaseCores.toFixed(2)} cores`) +
+    `; machine ${(r.idle * 100).toFixed(0)}% idle, ${(r.stolen * 100).toFixed(0)}% stolen`;
   return `${roundsText(r.rps, perSecond)}, answer p95 ${ms(r.median.p95)} (median round)${cpu}${failures}`;
 };
 
