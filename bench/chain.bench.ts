@@ -6,7 +6,8 @@
  * disk). Latency figures are percentiles of one run; throughput is the median of three rounds, the range beside
  * it. The order rows start after a short warm-up load (the first orders compile code and open sessions) and give
  * the CPU each instance used (all its processes) and the database's, and how much of the machine was idle or
- * taken by other machines on its host meanwhile (rows measured while much was taken are slower). Each PostgreSQL instance runs WORKERS
+ * taken by other machines on its host meanwhile (rows measured while much was taken are slower); one instance and
+ * two take turns round by round, so that their ratio holds when the machine's speed changes. Each PostgreSQL instance runs WORKERS
  * processes (VELK_WORKERS): a node process runs its JavaScript on one core. Each connection orders for one table
  * (with the demo's 12 tables four or five connections share one, and a table takes its orders one after another;
  * the rows with 50 tables give each connection its own). Service, database and load share one machine, so two
@@ -32,7 +33,7 @@ import path from 'node:path';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../server/config';
 import { orderableLines, rush } from '../server/rush';
 import { EventSocket, VelkClient } from '../server/testing/velk-client';
-import { percentile, rounds, roundsText } from '../tools/measure/stats';
+import { percentile, rounds, roundsText, type Rounds } from '../tools/measure/stats';
 import { runLoad, type LoadResult } from './support/load';
 import { ms, perSecond, printRows, type Row } from './support/report';
 import { startServiceProcess, type ServiceProcess } from './support/service';
@@ -235,40 +236,70 @@ function postmasterOf(cluster: PostgresCluster): number {
   return Number(fs.readFileSync(path.join(cluster.root, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
 }
 
-/** Orders as they go once the service is warm: a short load first, then ROUNDS rounds of LOAD_MS. */
-async function orderRounds(instances: readonly ServiceProcess[], keys: string, database?: number) {
+/**
+ * Orders as they go once the service is warm, for each of `setups` (the instances that take the load): a short
+ * load on each first, then ROUNDS rounds of LOAD_MS, the setups taking turns within each round, so that a change
+ * of this machine's speed meanwhile falls on all of them alike and the ratios between them hold.
+ */
+async function orderRounds<const Setups extends readonly (readonly ServiceProcess[])[]>(
+  setups: Setups,
+  keys: string,
+  database?: number,
+): Promise<{ [K in keyof Setups]: OrderRounds }> {
   // the first orders compile the service's code on the way and open the tables' sessions: not measured
-  await orderLoad(instances, `${keys}-warm`, LOAD_MS / 3);
-  const results: LoadResult[] = [];
-  const cpu0 = instances.map((svc) => cpuSeconds(svc.pid));
-  const db0 = database === undefined ? NaN : cpuSeconds(database);
-  const machine0 = machineTicks();
-  const t0 = performance.now();
-  for (let round = 0; round < ROUNDS; round++) results.push(await orderLoad(instances, `${keys}-${round}`));
-  const seconds = (performance.now() - t0) / 1000;
-  // how busy the instances' processes were (all of an instance's workers together; a node process runs its
-  // JavaScript on one core), and the database's
-  const cores = instances.map((svc, n) => (cpuSeconds(svc.pid) - (cpu0[n] as number)) / seconds);
-  const databaseCores = database === undefined ? NaN : (cpuSeconds(database) - db0) / seconds;
-  const machine1 = machineTicks();
-  const ticks = machine1.total - machine0.total;
-  // a virtual machine's host may give its cores to other machines meanwhile: such figures are not comparable
-  const idle = (machine1.idle - machine0.idle) / ticks;
-  const stolen = (machine1.steal - machine0.steal) / ticks;
-  const rps = rounds(results.map((r) => r.rps));
-  const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
-  return {
-    rps,
-    median,
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    results,
-    cores,
-    databaseCores,
-    idle,
-    stolen,
-  };
+  for (const [n, instances] of setups.entries()) await orderLoad(instances, `${keys}-${n}-warm`, LOAD_MS / 3);
+  const measured = setups.map((instances) => ({
+    instances,
+    results: [] as LoadResult[],
+    seconds: 0,
+    cpu: instances.map(() => 0),
+    database: 0,
+    machine: { idle: 0, steal: 0, total: 0 },
+  }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [n, setup] of measured.entries()) {
+      const cpu0 = setup.instances.map((svc) => cpuSeconds(svc.pid));
+      const db0 = database === undefined ? NaN : cpuSeconds(database);
+      const machine0 = machineTicks();
+      const t0 = performance.now();
+      setup.results.push(await orderLoad(setup.instances, `${keys}-${n}-${round}`));
+      setup.seconds += (performance.now() - t0) / 1000;
+      setup.cpu = setup.cpu.map((c, k) => c + cpuSeconds(setup.instances[k]!.pid) - (cpu0[k] as number));
+      setup.database += database === undefined ? NaN : cpuSeconds(database) - db0;
+      const machine1 = machineTicks();
+      setup.machine.idle += machine1.idle - machine0.idle;
+      setup.machine.steal += machine1.steal - machine0.steal;
+      setup.machine.total += machine1.total - machine0.total;
+    }
+  }
+  return measured.map(({ results, seconds, cpu, database: databaseSeconds, machine }): OrderRounds => {
+    const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
+    return {
+      rps: rounds(results.map((r) => r.rps)),
+      median,
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+      results,
+      // how busy the instances' processes were (all of an instance's workers together; a node process runs its
+      // JavaScript on one core), and the database's
+      cores: cpu.map((c) => c / seconds),
+      databaseCores: databaseSeconds / seconds,
+      // a virtual machine's host may give its cores to other machines meanwhile: such figures are not comparable
+      idle: machine.idle / machine.total,
+      stolen: machine.steal / machine.total,
+    };
+  }) as { [K in keyof Setups]: OrderRounds };
 }
-type OrderRounds = Awaited<ReturnType<typeof orderRounds>>;
+
+interface OrderRounds {
+  rps: Rounds;
+  median: LoadResult;
+  errors: number;
+  results: LoadResult[];
+  cores: number[];
+  databaseCores: number;
+  idle: number;
+  stolen: number;
+}
 
 const orderFigures = (r: OrderRounds) => {
   const statuses: Record<number, number> = {};
@@ -358,7 +389,7 @@ async function service(): Promise<void> {
   try {
     const sqlite = await startServiceProcess({ dbPath: path.join(dir, 'velk.sqlite') });
     running.push(sqlite);
-    const onSqlite = await orderRounds([sqlite], 'bench-chain-sqlite');
+    const [onSqlite] = await orderRounds([[sqlite]], 'bench-chain-sqlite');
     await sqlite.stop();
     rows.push({
       label: `POST /staff/tables/{id}/orders, ${CONNECTIONS} connections, SQLite file`,
@@ -387,8 +418,7 @@ async function service(): Promise<void> {
     }
     running.push(a, b);
     const postmaster = postmasterOf(cluster);
-    const one = await orderRounds([a], 'bench-chain-pg-one', postmaster);
-    const two = await orderRounds([a, b], 'bench-chain-pg-two', postmaster);
+    const [one, two] = await orderRounds([[a], [a, b]], 'bench-chain-pg', postmaster);
     rows.push(
       {
         label: `  the same on PostgreSQL, one instance of ${WORKERS} processes`,
@@ -405,8 +435,7 @@ async function service(): Promise<void> {
     );
     // the demo has 12 tables, so 50 connections queue four to a table on its row; the same with a table each
     await addTables(database, 'lorvi-cafe', CONNECTIONS);
-    const oneWide = await orderRounds([a], 'bench-chain-pg-one-wide', postmaster);
-    const twoWide = await orderRounds([a, b], 'bench-chain-pg-two-wide', postmaster);
+    const [oneWide, twoWide] = await orderRounds([[a], [a, b]], 'bench-chain-pg-wide', postmaster);
     rows.push(
       {
         label: `  PostgreSQL, one instance, ${CONNECTIONS} tables (one per connection)`,
