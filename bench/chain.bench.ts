@@ -50,13 +50,7 @@ const ROUNDS = 3;
  */
 const WORKERS = 2;
 
-/** The service's event log of each store (instance): its events signalled after their commits. */
-const logs = new Map<PostgresStore, PostgresEventLog>();
-function logOf(store: PostgresStore): PostgresEventLog {
-  let log = logs.get(store);
-  if (!log) logs.set(store, (log = new PostgresEventLog(() => new Date(), store)));
-  return log;
-}
+const log = new PostgresEventLog(() => new Date());
 
 function draft(marker: string): EventDraft {
   return {
@@ -91,6 +85,16 @@ async function writeLoad(
   signal: 'in-transaction' | 'after-commit' | 'none',
   stop: { now: boolean } = { now: false },
 ): Promise<number> {
+  // one NOTIFY per instance and turn of the event loop, sent after the commits of that turn
+  const pending = new Map<PostgresStore, boolean>();
+  const afterCommit = (store: PostgresStore) => {
+    if (pending.get(store)) return;
+    pending.set(store, true);
+    setImmediate(() => {
+      pending.set(store, false);
+      void store.run("SELECT pg_notify('velk_events', 'turn')");
+    });
+  };
   const end = performance.now() + durationMs;
   let done = 0;
   let n = 0;
@@ -101,17 +105,14 @@ async function writeLoad(
         const marker = `load-${w}-${n++}`;
         await store.transaction(async (tx) => {
           await tx.run('INSERT INTO bench_orders (marker) VALUES (?)', [marker]);
-          if (signal === 'after-commit') await logOf(store).append(tx, [draft(marker)]);
+          if (signal === 'in-transaction') await log.append(tx, [draft(marker)]);
           else
-            await tx.get(
-              `WITH written AS (
-                 INSERT INTO events (type, restaurant_id, resource_id, state, channels, occurred_at)
-                 VALUES ('order.created', 1, ?, '{}', 'kitchen', 'now') RETURNING id
-               )
-               SELECT ${signal === 'in-transaction' ? "pg_notify('velk_events', max(id)::text)" : 'max(id)'} FROM written`,
+            await tx.run(
+              "INSERT INTO events (type, restaurant_id, resource_id, state, channels, occurred_at) VALUES ('order.created', 1, ?, '{}', 'kitchen', 'now')",
               [marker],
             );
         });
+        if (signal === 'after-commit') afterCommit(store);
         done += 1;
       }
     }),
@@ -513,7 +514,7 @@ async function storeAndFeed(): Promise<void> {
     const oneWay = async (marker: string) => {
       const arrived = atB.expect(marker);
       const t0 = performance.now();
-      await a.transaction((tx) => logOf(a).append(tx, [draft(marker)]));
+      await a.transaction((tx) => log.append(tx, [draft(marker)]));
       const committed = performance.now();
       await arrived;
       const t = performance.now();
@@ -532,19 +533,19 @@ async function storeAndFeed(): Promise<void> {
     for (let i = 0; i < TRIALS; i++) quiet.push(await oneWay(`quiet-${i}`));
 
     const stop = { now: false };
-    const load = writeLoad([a, b], CONNECTIONS - 2, 60_000, 'after-commit', stop);
+    const load = writeLoad([a, b], CONNECTIONS - 2, 60_000, 'in-transaction', stop);
     const busy: { total: number; afterCommit: number }[] = [];
     for (let i = 0; i < TRIALS; i++) busy.push(await oneWay(`busy-${i}`));
     stop.now = true;
     await load;
 
-    const signalAfter: number[] = [];
-    const signalInside: number[] = [];
+    const withSignal: number[] = [];
     const withoutSignal: number[] = [];
+    const signalAfter: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      signalAfter.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'after-commit'));
-      signalInside.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'in-transaction'));
+      withSignal.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'in-transaction'));
       withoutSignal.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'none'));
+      signalAfter.push(await writeLoad([a, b], CONNECTIONS, LOAD_MS, 'after-commit'));
     }
     const rows: Row[] = [
       {
@@ -556,16 +557,16 @@ async function storeAndFeed(): Promise<void> {
         value: figures(busy),
       },
       {
-        label: `order-like transactions, ${CONNECTIONS} connections over A and B, event + NOTIFY after the commits`,
-        value: roundsText(rounds(signalAfter), perSecond),
-      },
-      {
-        label: `the same with NOTIFY inside each transaction`,
-        value: roundsText(rounds(signalInside), perSecond),
+        label: `order-like transactions, ${CONNECTIONS} connections over A and B, event + NOTIFY`,
+        value: roundsText(rounds(withSignal), perSecond),
       },
       {
         label: `the same with the event but no NOTIFY`,
         value: roundsText(rounds(withoutSignal), perSecond),
+      },
+      {
+        label: `the same, one NOTIFY per instance and event-loop turn after the commits`,
+        value: roundsText(rounds(signalAfter), perSecond),
       },
     ];
     printRows('Events across two instances on one PostgreSQL (store and event feed, no HTTP)', rows);

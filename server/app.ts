@@ -325,7 +325,7 @@ export async function startWithSettings(
     hub,
     clock,
     settings,
-    events: feed ? new PostgresEventLog(clock, store) : undefined,
+    events: feed ? new PostgresEventLog(clock) : undefined,
     signIns: feed
       ? new SharedLoginCounts(store, { ...loginThrottle, clock: () => clock().getTime() })
       : undefined,

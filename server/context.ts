@@ -1,6 +1,6 @@
 /** Shared types of the request handlers: the services they use and the signed-in actor. */
 import type { ServerSettings } from './config';
-import type { SqlStore, SqlTransaction } from './data/sql';
+import type { SqlQueries, SqlStore } from './data/sql';
 import type { Clock } from './data/format';
 import type { EventDraft, RealtimeHub } from './realtime/realtime';
 import type { EventLog } from './realtime/pg-events';
@@ -81,8 +81,8 @@ export interface Actor {
 /** What one command handler receives. Events are published only after its transaction commits. */
 export interface CommandContext {
   services: Services;
-  /** The command's transaction (for a read, the read's queries, which have no commit). */
-  tx: SqlTransaction;
+  /** The command's transaction (for a read, the store itself). */
+  tx: SqlQueries;
   actor: Actor;
   params: Record<string, string | undefined>;
   query: unknown;

@@ -1,7 +1,7 @@
 /** Sign-in, token checks and the signed-in profile. */
 import type { FastifyRequest } from 'fastify';
 import type { AccountRow, Actor, RestaurantRow, Services } from '../context';
-import type { SqlTransaction } from '../data/sql';
+import type { SqlQueries } from '../data/sql';
 import { forbidden, unauthorized } from '../http/errors';
 import { bodyObject, requiredString } from '../http/input';
 import { CLOSE_SIGNED_OUT, SIGN_IN_ENDED } from '../realtime/realtime';
@@ -228,7 +228,7 @@ export async function logout(services: Services, actor: Actor) {
  */
 export async function revokeAccountTokens(
   services: Services,
-  tx: SqlTransaction,
+  tx: SqlQueries,
   account: { id: number; restaurant_id: number },
 ): Promise<void> {
   await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [
@@ -244,7 +244,7 @@ export async function revokeAccountTokens(
 /** Tells the other instances (through the change's transaction) to close the sockets of an ended sign-in. */
 async function signInEnded(
   services: Services,
-  tx: SqlTransaction,
+  tx: SqlQueries,
   restaurantId: number,
   state: { token_hash?: string; account_id?: number; reason: string },
 ): Promise<void> {

@@ -76,11 +76,6 @@ export interface SqlTransaction extends SqlQueries {
    * sent without waiting for them, and the transaction fails with the first error among them, undone as a whole.
    */
   finishWith(statements: Promise<unknown>): void;
-  /**
-   * Runs `task` once the transaction has committed; never for one rolled back (nor for an attempt the database
-   * gave up on and that runs again). A failing task is the task's to report: the commit stands.
-   */
-  afterCommit(task: () => void): void;
 }
 
 export interface SqlStore extends SqlQueries {
@@ -99,20 +94,9 @@ function finished(): never {
   throw new Error('This transaction has already ended; its queries must run inside it.');
 }
 
-/** Reads handed to code written for a transaction: there is no commit to finish with or wait for. */
-export function withoutCommit(q: SqlQueries): SqlTransaction {
-  const refuse = (): never => {
-    throw new Error(
-      'A read has no commit: only a transaction finishes with statements or runs tasks after it.',
-    );
-  };
-  return { ...q, finishWith: refuse, afterCommit: refuse };
-}
-
-/** What a transaction's `finishWith` and `afterCommit` were given. */
+/** What a transaction's `finishWith` was given. */
 class LastStatements {
   private readonly statements: Promise<unknown>[] = [];
-  private readonly tasks: (() => void)[] = [];
 
   constructor(private readonly isOpen: () => boolean) {}
 
@@ -123,25 +107,9 @@ class LastStatements {
     this.statements.push(statements);
   };
 
-  readonly after = (task: () => void): void => {
-    if (!this.isOpen()) finished();
-    this.tasks.push(task);
-  };
-
   /** Resolves once all have been answered; rejects with the first failure among them. */
   async answered(): Promise<void> {
     await Promise.all(this.statements);
-  }
-
-  /** Runs the tasks of a transaction that has committed. */
-  committed(): void {
-    for (const task of this.tasks) {
-      try {
-        task();
-      } catch {
-        // the commit stands whatever a task does
-      }
-    }
   }
 }
 
@@ -223,20 +191,13 @@ export class SqliteStore implements SqlStore {
       const inRound = this.round !== undefined && this.db.inTransaction;
       let open = true;
       const last = new LastStatements(() => open);
-      const tx = { ...this.direct(() => open), finishWith: last.add, afterCommit: last.after };
+      const tx = { ...this.direct(() => open), finishWith: last.add };
       // IMMEDIATE takes the write lock at once, so another process on the same file cannot slip in between
       this.db.exec(inRound ? 'SAVEPOINT command' : 'BEGIN IMMEDIATE');
       try {
         const result = await work(tx);
         await last.answered();
         this.db.exec(inRound ? 'RELEASE command' : 'COMMIT');
-        const round = inRound ? this.round : undefined;
-        if (round)
-          round.then(
-            () => last.committed(),
-            () => undefined,
-          );
-        else last.committed();
         return result;
       } catch (error) {
         if (this.db.inTransaction) {
@@ -496,11 +457,7 @@ export class PostgresStore implements SqlStore {
         const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         begun.catch(() => undefined);
         const last = new LastStatements(() => open);
-        const result = await work({
-          ...this.on(client, () => open, begun, together),
-          finishWith: last.add,
-          afterCommit: last.after,
-        });
+        const result = await work({ ...this.on(client, () => open, begun, together), finishWith: last.add });
         await begun;
         // the commit goes behind the last statements at once; if one of them failed, the database has rolled
         // the transaction back instead of committing it, and that failure is the one to report
@@ -511,7 +468,6 @@ export class PostgresStore implements SqlStore {
         if (committed.command !== 'COMMIT') {
           throw new Error(`The database answered the commit with ${committed.command}.`);
         }
-        last.committed();
         return result;
       } catch (error) {
         try {

@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/auth';
 import { Answer, JsonText, type Actor, type CommandContext, type Role, type Services } from '../context';
-import { withoutCommit } from '../data/sql';
 import { ApiError, forbidden, unprocessable } from './errors';
 import type { EventDraft } from '../realtime/realtime';
 import { sha256 } from './security';
@@ -133,7 +132,7 @@ export function registerRoute(
       });
 
       if (READ_METHODS.has(spec.method)) {
-        const result = await store.read((q) => Promise.resolve(handler(context(withoutCommit(q)))));
+        const result = await store.read((q) => Promise.resolve(handler(context(q))));
         const answer = result instanceof Answer ? result : new Answer(result);
         return send(reply, answer, false);
       }

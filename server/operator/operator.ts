@@ -13,7 +13,7 @@ import {
 } from '../context';
 import { conflict, notFound, unauthorized, unprocessable } from '../http/errors';
 import { durably } from '../http/http';
-import { withoutCommit, type SqlQueries, type SqlTransaction } from '../data/sql';
+import type { SqlQueries } from '../data/sql';
 import { bodyObject, optionalString, requiredString, type JsonObject } from '../http/input';
 import { FLOOR, FLOOR_AND_KITCHEN, type EventDraft } from '../realtime/realtime';
 import { constantTimeEqual, hashSecret, newAuthorityEpoch } from '../http/security';
@@ -34,7 +34,7 @@ import { emptyReportJson, serviceRequestJson } from '../restaurant/tables';
 interface OperatorContext {
   services: Services;
   /** The action's transaction. */
-  tx: SqlTransaction;
+  tx: SqlQueries;
   restaurant: RestaurantRow;
   params: Record<string, string | undefined>;
   body: JsonObject;
@@ -118,7 +118,7 @@ function register(
       const events: EventDraft[] = [];
       const after: (() => void)[] = [];
       const now = services.clock();
-      const run = async (tx: SqlTransaction) => {
+      const run = async (tx: SqlQueries) => {
         // a transaction the database runs again starts afresh
         events.length = 0;
         after.length = 0;
@@ -138,9 +138,7 @@ function register(
         return result;
       };
       const result =
-        method === 'POST'
-          ? await services.store.transaction(run)
-          : await services.store.read((q) => run(withoutCommit(q)));
+        method === 'POST' ? await services.store.transaction(run) : await services.store.read(run);
       after.forEach((task) => task());
       // nobody hears of the change before it is on disk
       await durably(services);

@@ -3,11 +3,7 @@ import pg from 'pg';
 
 import { migratePostgres } from '../data/pg-schema';
 import { PostgresStore, type SqlQueries } from '../data/sql';
-import {
-  describeWithPostgres,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../testing/postgres-cluster';
+import { describeWithPostgres, startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import {
   EVENTS_SIGNAL,
   PostgresEventFeed,
@@ -82,7 +78,7 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
   let cluster: PostgresCluster;
   let url: string;
   let store: PostgresStore;
-  let log: PostgresEventLog;
+  const log = new PostgresEventLog(clock);
   const feeds: PostgresEventFeed[] = [];
   const messages: string[] = [];
 
@@ -111,7 +107,6 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
   beforeEach(async () => {
     url = await cluster.createDatabase();
     store = new PostgresStore({ connectionString: url, maxConnections: 8 });
-    log = new PostgresEventLog(clock, store, (message) => messages.push(message));
     await migratePostgres(store.pool);
   });
   afterEach(async () => {
@@ -193,23 +188,6 @@ describeWithPostgres('realtime events through PostgreSQL', () => {
     } finally {
       await listener.end();
     }
-  });
-
-  it('leaves events whose signal could not be sent to the regular reads, and says so', async () => {
-    const received = new Received();
-    await feed(received, { pollIntervalMs: 50 });
-    const unsignalled = new PostgresEventLog(
-      clock,
-      { run: () => Promise.reject(new Error('connection refused')) },
-      (message) => messages.push(message),
-    );
-    await store.transaction((tx) => unsignalled.append(tx, [draft(1)]));
-    await received.atLeast(1);
-    expect(received.numbers).toEqual([1]);
-    expect(messages).toContainEqual(
-      `the realtime signal for event ${received.events[0]?.envelope.id} could not be sent (connection refused); ` +
-        'the instances read it at their next regular read',
-    );
   });
 
   /** A transaction that stays open until `end` is called; `begun` once it holds a transaction id. */

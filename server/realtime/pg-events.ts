@@ -2,13 +2,9 @@
  * Realtime events through PostgreSQL, so that every instance of the service delivers every change to its own
  * sockets, whichever instance made it.
  *
- * A change writes its events into the `events` table in its own transaction and, once it has committed, signals
- * them with NOTIFY carrying only the newest id, one signal for all the changes a process commits in one turn of
- * its event loop: a rolled-back change leaves no event and sends no signal, and no payload limit applies. The
- * signal is not sent inside the change's transaction, because PostgreSQL queues the commits of transactions that
- * notify one after another (and the change's rows stay locked while it waits). A process that stops between a
- * commit and its signal leaves its events to the feeds' regular reads. Each instance keeps one listening
- * connection; a signal makes it read what is new and hand it to its fan-out.
+ * A change writes its events into the `events` table in its own transaction and signals them with NOTIFY carrying
+ * only the new id: a rolled-back change leaves no event and sends no signal, and no payload limit applies. Each
+ * instance keeps one listening connection; a signal makes it read what is new and hand it to its fan-out.
  *
  * What is new is decided by transaction, not by event id: ids are taken in one order and committed in another,
  * so "every id above the last one delivered" would skip an event whose transaction took its id first and committed
@@ -21,7 +17,7 @@
 import pg from 'pg';
 
 import type { Clock } from '../data/format';
-import { numberedParameters, type SqlQueries, type SqlTransaction, type SqlValue } from '../data/sql';
+import { numberedParameters, type SqlQueries, type SqlValue } from '../data/sql';
 import type { Channel, EventDraft, RealtimeEnvelope } from './realtime';
 
 /** The NOTIFY channel of the service's events. */
@@ -29,24 +25,13 @@ export const EVENTS_SIGNAL = 'velk_events';
 
 /** Writes a change's events inside the change's own transaction. */
 export interface EventLog {
-  append(tx: SqlTransaction, drafts: readonly EventDraft[]): Promise<void>;
+  append(tx: SqlQueries, drafts: readonly EventDraft[]): Promise<void>;
 }
 
 export class PostgresEventLog implements EventLog {
-  /** The newest event id committed since the last signal went out, while one is due. */
-  private due: bigint | undefined;
+  constructor(private readonly clock: Clock) {}
 
-  /**
-   * `notify` runs a statement outside any transaction (the store itself); `log` is told of a signal that could not
-   * be sent (default: the standard error).
-   */
-  constructor(
-    private readonly clock: Clock,
-    private readonly notify: Pick<SqlQueries, 'run'>,
-    private readonly log: (message: string) => void = (message) => process.stderr.write(`velk: ${message}\n`),
-  ) {}
-
-  async append(tx: SqlTransaction, drafts: readonly EventDraft[]): Promise<void> {
+  async append(tx: SqlQueries, drafts: readonly EventDraft[]): Promise<void> {
     if (drafts.length === 0) return;
     const timestamp = this.clock().toISOString();
     const params: (string | number | boolean | null)[] = [];
@@ -62,34 +47,15 @@ export class PostgresEventLog implements EventLog {
       );
     }
     const rows = drafts.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
-    const written = tx.get<{ id: string }>(
+    // one round trip for the events and their signal, which is sent when (and only if) the transaction commits
+    await tx.get(
       `WITH written AS (
          INSERT INTO events (type, restaurant_id, resource_id, resource_is_number, state, channels, occurred_at)
          VALUES ${rows} RETURNING id
        )
-       SELECT max(id)::text AS id FROM written`,
+       SELECT pg_notify('${EVENTS_SIGNAL}', max(id)::text) FROM written`,
       params,
     );
-    // the task runs after the commit, which comes after this answer
-    tx.afterCommit(() => void written.then((row) => this.signal(BigInt((row as { id: string }).id))));
-    await written;
-  }
-
-  /** Signals `id` at the end of this turn, with the other commits of the turn. */
-  private signal(id: bigint): void {
-    if (this.due === undefined) {
-      setImmediate(() => {
-        const newest = String(this.due);
-        this.due = undefined;
-        this.notify.run(`SELECT pg_notify('${EVENTS_SIGNAL}', ?)`, [newest]).catch((error: unknown) => {
-          this.log(
-            `the realtime signal for event ${newest} could not be sent (${(error as Error).message}); ` +
-              'the instances read it at their next regular read',
-          );
-        });
-      });
-    }
-    if (this.due === undefined || id > this.due) this.due = id;
   }
 }
 
