@@ -42,6 +42,16 @@ function storeCases(open: () => Promise<SqlStore>) {
     await store.close();
   });
 
+  /** Only the first transaction's counter moved (to 10), and the connection is clean for the next transaction. */
+  async function expectUndoneAndClean() {
+    expect(await store.all('SELECT id, n FROM counters ORDER BY id')).toEqual([
+      { id: 1, n: 10 },
+      { id: 2, n: 0 },
+    ]);
+    await store.transaction((tx) => tx.run('UPDATE counters SET n = n + 1 WHERE id = 2'));
+    expect(await store.get('SELECT n FROM counters WHERE id = 2')).toEqual({ n: 1 });
+  }
+
   it('passes values in and whole numbers out, a "?" in a string staying a string', async () => {
     const inserted = await store.run("INSERT INTO notes (id, body) VALUES (?, ?), (?, 'why?')", [
       1,
@@ -97,13 +107,7 @@ function storeCases(open: () => Promise<SqlStore>) {
         ]),
       ),
     ).rejects.toThrow(/unique/i);
-    expect(await store.all('SELECT id, n FROM counters ORDER BY id')).toEqual([
-      { id: 1, n: 10 },
-      { id: 2, n: 0 },
-    ]);
-    // the connection is clean again for the next transaction
-    await store.transaction((tx) => tx.run('UPDATE counters SET n = n + 1 WHERE id = 2'));
-    expect(await store.get('SELECT n FROM counters WHERE id = 2')).toEqual({ n: 1 });
+    await expectUndoneAndClean();
   });
 
   it('commits the statements a transaction finishes with, and undoes it all when one of them fails', async () => {
@@ -127,12 +131,7 @@ function storeCases(open: () => Promise<SqlStore>) {
         return 'done';
       }),
     ).rejects.toThrow(/unique/i);
-    expect(await store.all('SELECT id, n FROM counters ORDER BY id')).toEqual([
-      { id: 1, n: 10 },
-      { id: 2, n: 0 },
-    ]);
-    await store.transaction((tx) => tx.run('UPDATE counters SET n = n + 1 WHERE id = 2'));
-    expect(await store.get('SELECT n FROM counters WHERE id = 2')).toEqual({ n: 1 });
+    await expectUndoneAndClean();
   });
 
   it.each(['read committed', 'serializable'] as const)(
