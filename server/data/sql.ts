@@ -430,6 +430,22 @@ export class PostgresStore implements SqlStore {
 
   private readonly outside: SqlQueries;
 
+  /**
+   * Sends `beginSql` on `client` without waiting for its answer (its writes held with the first statements of the
+   * turn), and gives the queries of the transaction it opens.
+   */
+  private begin(
+    client: pg.PoolClient,
+    beginSql: string,
+    isOpen: () => boolean,
+  ): { queries: SqlQueries; begun: Promise<unknown> } {
+    const together = writesTogether(client);
+    together();
+    const begun = client.query(beginSql);
+    begun.catch(() => undefined);
+    return { queries: this.on(client, isOpen, begun, together), begun };
+  }
+
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     return this.outside.get<T>(sql, params);
   }
@@ -452,12 +468,9 @@ export class PostgresStore implements SqlStore {
       let open = true;
       let broken: Error | undefined;
       try {
-        const together = writesTogether(client);
-        together();
-        const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-        begun.catch(() => undefined);
+        const { queries, begun } = this.begin(client, `BEGIN ISOLATION LEVEL ${isolation}`, () => open);
         const last = new LastStatements(() => open);
-        const result = await work({ ...this.on(client, () => open, begun, together), finishWith: last.add });
+        const result = await work({ ...queries, finishWith: last.add });
         await begun;
         // the commit goes behind the last statements at once; if one of them failed, the database has rolled
         // the transaction back instead of committing it, and that failure is the one to report
@@ -495,11 +508,12 @@ export class PostgresStore implements SqlStore {
     let open = true;
     let broken: Error | undefined;
     try {
-      const together = writesTogether(client);
-      together();
-      const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      begun.catch(() => undefined);
-      const result = await work(this.on(client, () => open, begun, together));
+      const { queries, begun } = this.begin(
+        client,
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+        () => open,
+      );
+      const result = await work(queries);
       await begun;
       await client.query('COMMIT');
       return result;
