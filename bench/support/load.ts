@@ -60,8 +60,9 @@ export interface LoadOptions {
 }
 
 /**
- * Runs `connections` loops until the time, the count or `until` says stop; `next(i)` gives the i-th request
- * (i counts across all loops; `connection` is the loop's own number, from 0). A request that fails at the socket level counts as an error with status 0.
+ * Runs `connections` loops until the time, the count or `until` says stop; `next(i, connection)` gives the i-th
+ * request (i counts across all loops; `connection` is the loop's own number, from 0). A request that fails at the
+ * socket level counts as an error with status 0.
  */
 export async function runLoad(
   baseUrl: string,

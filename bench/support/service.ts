@@ -2,9 +2,9 @@
  * The local VELK service in a child process of its own, so that a benchmark's client load does not share the
  * service's event loop. Started on a free loopback port with an in-memory database.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
+
+import { listeningOn, spawnService } from '../../server/testing/service-process';
 
 export interface ServiceProcess {
   url: string;
@@ -16,8 +16,6 @@ export interface ServiceProcess {
   signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
-
-const root = path.resolve(__dirname, '..', '..');
 
 export async function startServiceProcess(
   options: {
@@ -31,42 +29,24 @@ export async function startServiceProcess(
   } = {},
 ): Promise<ServiceProcess> {
   const operatorToken = randomBytes(18).toString('base64url');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'server', 'main.ts')],
+  const service = spawnService(
     {
-      cwd: root,
-      env: {
-        ...process.env,
-        ...options.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        VELK_DB: options.dbPath ?? ':memory:',
-        VELK_SEED: options.seed ?? 'demo',
-        VELK_OPERATOR_TOKEN: operatorToken,
-        VELK_WEB_DIR: options.webDir ?? '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      ...options.env,
+      VELK_DB: options.dbPath ?? ':memory:',
+      VELK_SEED: options.seed ?? 'demo',
+      VELK_OPERATOR_TOKEN: operatorToken,
+      VELK_WEB_DIR: options.webDir ?? '',
     },
+    options.nodeArgs,
   );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
+  const { child } = service;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const url = await Promise.race([
+    listeningOn(service),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`service did not start:\n${service.output()}`)), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   // the service prints its bound address; PORT=0 picks a free one
   return {
     url,

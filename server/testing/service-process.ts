@@ -15,13 +15,20 @@ export interface SpawnedService {
 
 const root = path.resolve(__dirname, '..', '..');
 
-/** Starts the service with these settings over the demo seed, no web build and a free port on loopback. */
-export function spawnService(env: Record<string, string>): SpawnedService {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELK_SEED: 'demo', VELK_WEB_DIR: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Starts the service with these settings over the demo seed, no web build and a free port on loopback;
+ * `nodeArgs` go to its node process (for example --cpu-prof).
+ */
+export function spawnService(env: Record<string, string>, nodeArgs: readonly string[] = []): SpawnedService {
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', path.join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELK_SEED: 'demo', VELK_WEB_DIR: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
