@@ -191,20 +191,20 @@ export async function addActivity(
 }
 
 /**
- * Adds a session's activity entry about an order: `before`, the order's number, `after`. The number is read from
- * the order's row (found by its token), so that the entry can be asked for together with the order's own INSERT.
+ * Adds an activity entry about an order to its session: `before`, the order's number, `after`. The session and
+ * the number are read from the order's row (found by its token), so that the entry can be asked for together with
+ * the order's own INSERT; where no order has the token it adds nothing.
  */
 export async function addOrderActivity(
   q: SqlQueries,
-  sessionId: number,
   orderToken: string,
   [before, after]: readonly [string, string],
   at: Date,
 ): Promise<void> {
   await q.run(
     `INSERT INTO session_activity (session_id, label, created_at)
-     SELECT ?, CAST(? AS TEXT) || order_number || CAST(? AS TEXT), ? FROM orders WHERE public_token = ?`,
-    [sessionId, before, after, at.toISOString(), orderToken],
+     SELECT session_id, CAST(? AS TEXT) || order_number || CAST(? AS TEXT), ? FROM orders WHERE public_token = ?`,
+    [before, after, at.toISOString(), orderToken],
   );
 }
 

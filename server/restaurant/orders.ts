@@ -200,9 +200,35 @@ function orderSummary(order: OrderRow, session: SessionRow, table: TableRow, lin
 const ROWS_PER_INSERT = 200;
 
 /**
+ * A list of rows to select from, `(VALUES (…), (…))`, its columns named column1, column2, … on both engines. The
+ * first row casts its values to the columns' types: PostgreSQL infers them for a list that is inserted directly,
+ * not for one that is selected from (the other rows take the types of the first).
+ */
+function valuesList(types: readonly string[], rows: number): string {
+  const first = `(${types.map((t) => `CAST(? AS ${t})`).join(', ')})`;
+  const other = `(${types.map(() => '?').join(', ')})`;
+  return `(VALUES ${[first, ...Array.from({ length: rows - 1 }, () => other)].join(', ')})`;
+}
+
+const LINE_TYPES = ['INTEGER', 'BIGINT', 'TEXT', 'INTEGER', 'BIGINT', 'BIGINT', 'TEXT'];
+const OPTION_TYPES = [
+  'INTEGER',
+  'INTEGER',
+  'BIGINT',
+  'TEXT',
+  'TEXT',
+  'BIGINT',
+  'TEXT',
+  'TEXT',
+  'INTEGER',
+  'BIGINT',
+];
+
+/**
  * The statements that write the lines of a new order and their options, one per ROWS_PER_INSERT rows. The order is
  * found by its token and each line by its position, so that they need no answer of the order's own statement and
- * can go to the database with it (they run after it, in the order asked).
+ * can go to the database with it (they run after it, in the order asked); where no order has the token they write
+ * nothing.
  */
 function insertLines(db: SqlQueries, orderToken: string, lines: readonly PricedLine[]): Promise<unknown>[] {
   const statements: Promise<unknown>[] = [];
@@ -211,23 +237,25 @@ function insertLines(db: SqlQueries, orderToken: string, lines: readonly PricedL
     statements.push(
       db.run(
         `INSERT INTO order_items (order_id, position, menu_item_id, name, quantity, unit_price_paise, line_total_paise, item_note)
-         VALUES ${chunk.map(() => '((SELECT id FROM orders WHERE public_token = ?), ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-        chunk.flatMap((line, i) => [
+         SELECT o.id, v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7
+         FROM orders o CROSS JOIN ${valuesList(LINE_TYPES, chunk.length)} AS v WHERE o.public_token = ?`,
+        [
+          ...chunk.flatMap((line, i) => [
+            from + i,
+            line.menuItemId,
+            line.name,
+            line.quantity,
+            line.unitPricePaise,
+            line.lineTotalPaise,
+            line.note,
+          ]),
           orderToken,
-          from + i,
-          line.menuItemId,
-          line.name,
-          line.quantity,
-          line.unitPricePaise,
-          line.lineTotalPaise,
-          line.note,
-        ]),
+        ],
       ),
     );
   }
   const options = lines.flatMap((line, position) =>
     line.options.map((o, op) => [
-      orderToken,
       position,
       op,
       o.groupId,
@@ -240,19 +268,76 @@ function insertLines(db: SqlQueries, orderToken: string, lines: readonly PricedL
       o.priceDeltaPaise,
     ]),
   );
-  const line =
-    '(SELECT i.id FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.public_token = ? AND i.position = ?)';
   for (let from = 0; from < options.length; from += ROWS_PER_INSERT) {
     const chunk = options.slice(from, from + ROWS_PER_INSERT);
     statements.push(
       db.run(
         `INSERT INTO order_item_options (order_item_id, position, group_id, group_name, group_type, option_id, option_name,
-           kitchen_display_name, quantity, price_delta_paise) VALUES ${chunk.map(() => `(${line}, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).join(', ')}`,
-        chunk.flat(),
+           kitchen_display_name, quantity, price_delta_paise)
+         SELECT i.id, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8, v.column9, v.column10
+         FROM orders o JOIN order_items i ON i.order_id = o.id
+           JOIN ${valuesList(OPTION_TYPES, chunk.length)} AS v ON v.column1 = i.position
+         WHERE o.public_token = ?`,
+        [...chunk.flat(), orderToken],
       ),
     );
   }
   return statements;
+}
+
+/** What a new order's row is made of, but for its number and session. */
+interface NewOrder {
+  restaurantId: number;
+  tableId: number;
+  publicToken: string;
+  status: OrderStatus;
+  source: string;
+  customerNote: string | null;
+  lateEntryReason: string | null;
+  subtotalPaise: number;
+  createdBy: number;
+  at: string;
+  lines: readonly PricedLine[];
+  /** The timeline's entry around the order's number. */
+  around: readonly [string, string];
+}
+
+/**
+ * Stores an order in the live session of its table, with its lines, options and timeline entry, all asked for at
+ * once; `number` is the SQL of its number with its parameters. Where the table has no live session it stores
+ * nothing and answers undefined (a number taken by the order's own statement is then not taken either).
+ */
+async function writeOrder(
+  db: SqlQueries,
+  order: NewOrder,
+  number: { sql: string; params: readonly SqlValue[] },
+): Promise<OrderRow | undefined> {
+  const [written] = await Promise.all([
+    db.get<OrderRow>(
+      `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
+         late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
+       SELECT ?, s.id, ?, ${number.sql}, ?, ?, ?, ?, ?, ?, ?, ?, ?
+       FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL} RETURNING *`,
+      [
+        order.restaurantId,
+        order.tableId,
+        ...number.params,
+        order.publicToken,
+        order.status,
+        order.source,
+        order.customerNote,
+        order.lateEntryReason,
+        order.subtotalPaise,
+        order.createdBy,
+        order.at,
+        order.at,
+        order.tableId,
+      ],
+    ),
+    ...insertLines(db, order.publicToken, order.lines),
+    addOrderActivity(db, order.publicToken, order.around, new Date(order.at)),
+  ]);
+  return written;
 }
 
 /**
@@ -280,26 +365,50 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   const table = await reading;
   const { lines, customerNote, lateEntryReason } = await pricing;
 
+  const order: NewOrder = {
+    restaurantId,
+    tableId: table.id,
+    publicToken: randomToken(16),
+    status: served ? 'served' : 'pending',
+    source: served ? 'served_entry' : 'staff',
+    customerNote,
+    lateEntryReason,
+    subtotalPaise: lines.reduce((sum, l) => sum + l.lineTotalPaise, 0),
+    createdBy: actor.account.id,
+    at: now.toISOString(),
+    lines,
+    around: served
+      ? ['Served items ', ` added by ${actor.account.name}: ${lateEntryReason}`]
+      : ['Order ', ' sent to kitchen'],
+  };
+  // where numbers come from a sequence, the statement that stores the order takes its number
+  const numberSql = orderNumberSql(db.dialect);
   // the table is held, then the session until the order is in, so that a bill issued meanwhile cannot miss it;
   // with the session, the number and state of its bill, if it has one (a bill voided on reopening does not count)
-  const [, held] = await Promise.all([
-    lock ? tableById(db, restaurantId, table.id, true) : undefined,
-    db.get<SessionRow & { bill_number_now: string | null; bill_status_now: string | null }>(
-      `SELECT s.*,
-         (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
-           AS bill_number_now,
-         (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
-           AS bill_status_now
-       FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${db.dialect.forUpdate}`,
-      [table.id],
-    ),
-  ]);
-  let session: SessionRow | undefined;
+  const holding = lock ? tableById(db, restaurantId, table.id, true) : undefined;
+  const session = db.get<SessionRow & { bill_number_now: string | null; bill_status_now: string | null }>(
+    `SELECT s.*,
+       (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+         AS bill_number_now,
+       (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+         AS bill_status_now
+     FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${db.dialect.forUpdate}`,
+    [table.id],
+  );
+  // where the order takes its own number, it goes with the table's lock in the same round trip: the table most
+  // often has its session, and a table held for one round trip less takes the next order sooner. Where the
+  // session turns out missing it stored nothing; where the bill is already issued the refusal below undoes it.
+  const early = numberSql
+    ? writeOrder(db, order, { sql: numberSql, params: [actor.restaurant.code, restaurantId] })
+    : undefined;
+  const [, held, written] = await Promise.all([holding, session, early]);
+
+  let live: SessionRow;
   let draftBill = false;
-  let opened = false;
+  let opening: Promise<void> | undefined;
   if (held) {
     const { bill_number_now: billNumber, bill_status_now: billStatus, ...row } = held;
-    session = row;
+    live = row;
     if (billStatus !== null && billStatus !== 'draft') {
       throw conflict(
         `Bill ${billNumber} of table ${table.table_number} is already issued; no more items can be added.`,
@@ -307,81 +416,56 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     }
     draftBill = billStatus === 'draft';
   } else {
-    session = (await db.get<SessionRow>(
+    live = (await db.get<SessionRow>(
       "INSERT INTO dining_sessions (restaurant_id, table_id, session_token, status, opened_at, opened_by) VALUES (?, ?, ?, 'open', ?, ?) RETURNING *",
-      [restaurantId, table.id, randomToken(16), now.toISOString(), actor.account.id],
+      [restaurantId, table.id, randomToken(16), order.at, actor.account.id],
     )) as SessionRow;
-    opened = true;
     ctx.emit({
       type: 'session.opened',
       resourceId: table.id,
       state: {
         table_id: table.id,
         table_number: table.table_number,
-        session_token: session.session_token,
-        session_id: session.id,
+        session_token: live.session_token,
+        session_id: live.id,
       },
       channels: FLOOR,
     });
+    opening = addActivity(db, live.id, `Session opened by ${actor.account.name}`, now);
   }
-
-  // where numbers come from a sequence, the statement that stores the order takes its number
-  const numberSql = orderNumberSql(db.dialect);
-  const numberParams: SqlValue[] = numberSql
-    ? [actor.restaurant.code, restaurantId]
-    : [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))];
-  const subtotal = lines.reduce((sum, l) => sum + l.lineTotalPaise, 0);
-  const status: OrderStatus = served ? 'served' : 'pending';
-  const source = served ? 'served_entry' : 'staff';
-  const publicToken = randomToken(16);
-  // the timeline's entry around the order's number, which the order's own statement may take
-  const around: [string, string] = served
-    ? ['Served items ', ` added by ${actor.account.name}: ${lateEntryReason}`]
-    : ['Order ', ' sent to kitchen'];
-  // the order, its lines and options, and the session's timeline entries go to the database together
-  const [written] = await Promise.all([
-    db.get<OrderRow>(
-      `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
-         late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-       VALUES (?, ?, ?, ${numberSql ?? '?'}, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      [
-        restaurantId,
-        session.id,
-        table.id,
-        ...numberParams,
-        publicToken,
-        status,
-        source,
-        customerNote,
-        lateEntryReason,
-        subtotal,
-        actor.account.id,
-        now.toISOString(),
-        now.toISOString(),
-      ],
-    ),
-    ...insertLines(db, publicToken, lines),
-    opened ? addActivity(db, session.id, `Session opened by ${actor.account.name}`, now) : undefined,
-    addOrderActivity(db, session.id, publicToken, around, now),
+  const [stored] = await Promise.all([
+    written ??
+      (async () =>
+        writeOrder(
+          db,
+          order,
+          numberSql
+            ? { sql: numberSql, params: [actor.restaurant.code, restaurantId] }
+            : {
+                sql: '?',
+                params: [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))],
+              },
+        ))(),
+    opening,
   ]);
-  const order = written as OrderRow;
+  if (!stored) throw new Error(`Table ${table.id} has no live session to store the order in.`);
   ctx.emit({
     type: 'order.created',
-    resourceId: order.public_token,
+    resourceId: stored.public_token,
     state: {
-      order_number: order.order_number,
-      public_token: order.public_token,
-      status: order.status,
-      source: order.source,
+      order_number: stored.order_number,
+      public_token: stored.public_token,
+      status: stored.status,
+      source: stored.source,
       table_id: table.id,
       table_number: table.table_number,
-      session_token: session.session_token,
-      subtotal: rupees(order.subtotal_paise),
+      session_token: live.session_token,
+      subtotal: rupees(stored.subtotal_paise),
     },
     channels: served ? FLOOR : FLOOR_AND_KITCHEN,
   });
-  if (draftBill) await recomputeDraft(ctx, session, table);
-  return new Answer(orderSummary(order, session, table, lines), 201);
+  if (draftBill) await recomputeDraft(ctx, live, table);
+  return new Answer(orderSummary(stored, live, table, lines), 201);
 }
 
 const KITCHEN_FLOW: Partial<Record<OrderStatus, OrderStatus>> = {

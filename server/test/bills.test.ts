@@ -102,6 +102,11 @@ describe('bill lifecycle', () => {
     expect(late.body.detail).toBe(
       `Bill ${billNumber} of table 1 is already issued; no more items can be added.`,
     );
+    // the refused order left nothing: no order, line or timeline entry
+    const detail = (await f.staff.get('/staff/tables/1')).body;
+    expect(detail.session.orders).toHaveLength(2);
+    const toKitchen = detail.activity.filter((a: { label: string }) => a.label.endsWith(' sent to kitchen'));
+    expect(toKitchen).toHaveLength(2);
 
     const receipt = await f.admin.get(`/staff/bills/${billNumber}/receipt-payload`);
     expect(receipt.body).toMatchObject({

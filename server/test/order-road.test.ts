@@ -1,4 +1,5 @@
 import type { EventSocket } from '../testing/velk-client';
+import { MAX_ORDER_LINES } from '../restaurant/menu';
 import { LORVI, menuOf, newKey, option, startFixture, type Fixture, type MenuItem } from '../testing/fixture';
 
 let f: Fixture;
@@ -283,6 +284,50 @@ describe('the road of one order', () => {
       status: 'served',
       subtotal: '340.00',
     });
+  });
+
+  it('stores an order of the most lines, each line with its own note and options, in the order sent', async () => {
+    // 100 lines with 250 options: the options take more than one statement
+    const biryani = () =>
+      line('Chicken Biryani', 1, [
+        option(item('Chicken Biryani'), 'Portion', 'Half'),
+        option(item('Chicken Biryani'), 'Sides', 'Raita'),
+        { ...option(item('Chicken Biryani'), 'Sides', 'Boiled egg'), quantity: 2 },
+      ]);
+    const tikka = () =>
+      line('Paneer Tikka', 2, [
+        option(item('Paneer Tikka'), 'Portion', 'Full'),
+        option(item('Paneer Tikka'), 'Dips', 'Mint chutney'),
+      ]);
+    const sent = Array.from({ length: MAX_ORDER_LINES }, (_, i) => ({
+      ...(i % 2 === 0 ? biryani() : tikka()),
+      item_note: `line ${i}`,
+    }));
+    const created = await order(11, sent);
+    expect(created.status).toBe(201);
+
+    const detail = (await f.staff.get('/staff/tables/11')).body;
+    const items = detail.session.orders[0].items as {
+      name: string;
+      quantity: number;
+      note: string;
+      selected_options: { option_id: number; quantity: number }[];
+    }[];
+    expect(
+      items.map((i) => [
+        i.name,
+        i.quantity,
+        i.note,
+        i.selected_options.map((o) => [o.option_id, o.quantity]),
+      ]),
+    ).toEqual(
+      sent.map((l, i) => [
+        i % 2 === 0 ? 'Chicken Biryani' : 'Paneer Tikka',
+        l.quantity,
+        `line ${i}`,
+        l.selected_options.map((o) => [o.option_id, o.quantity]),
+      ]),
+    );
   });
 
   it('keeps one dining session for every order of a sitting', async () => {
