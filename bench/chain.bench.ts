@@ -7,8 +7,9 @@
  * it. The order rows start after a short warm-up load (the first orders compile code and open sessions) and give
  * the CPU each instance used (all its processes) and the database's, and how much of the machine was idle or
  * taken by other machines on its host meanwhile (rows measured while much was taken are slower); one instance and
- * two take turns round by round, so that their ratio holds when the machine's speed changes. Each PostgreSQL instance runs WORKERS
- * processes (VELK_WORKERS): a node process runs its JavaScript on one core. Each connection orders for one table
+ * two take turns round by round, so that their ratio holds when the machine's speed changes. The PostgreSQL instances
+ * run WORKERS processes each (VELK_WORKERS; a node process runs its JavaScript on one core), and in rows of their
+ * own one process, as an instance starts by default. Each connection orders for one table
  * (with the demo's 12 tables four or five connections share one, and a table takes its orders one after another;
  * the rows with 50 tables give each connection its own). Service, database and load share one machine, so two
  * instances compete with each other and with the database for its cores. The ≤ 50 ms goal of
@@ -399,10 +400,15 @@ async function service(): Promise<void> {
     const database = await cluster.createDatabase();
     let a: ServiceProcess;
     let b: ServiceProcess;
+    let c: ServiceProcess;
+    let d: ServiceProcess;
     try {
-      [a, b] = await Promise.all([
+      [a, b, c, d] = await Promise.all([
         startServiceProcess({ dbPath: database, env: { VELK_WORKERS: String(WORKERS) } }),
         startServiceProcess({ dbPath: database, env: { VELK_WORKERS: String(WORKERS) } }),
+        // instances as they start by default, of one process each
+        startServiceProcess({ dbPath: database }),
+        startServiceProcess({ dbPath: database }),
       ]);
     } catch (error) {
       const why =
@@ -416,9 +422,13 @@ async function service(): Promise<void> {
       printRows('The service on SQLite and on PostgreSQL', rows);
       return;
     }
-    running.push(a, b);
+    running.push(a, b, c, d);
     const postmaster = postmasterOf(cluster);
-    const [one, two] = await orderRounds([[a], [a, b]], 'bench-chain-pg', postmaster);
+    const [one, two, oneSingle, twoSingle] = await orderRounds(
+      [[a], [a, b], [c], [c, d]],
+      'bench-chain-pg',
+      postmaster,
+    );
     rows.push(
       {
         label: `  the same on PostgreSQL, one instance of ${WORKERS} processes`,
@@ -432,7 +442,18 @@ async function service(): Promise<void> {
         goal: '≥ 1.6× one instance',
         met: two.rps.median >= 1.6 * one.rps.median && two.errors === 0,
       },
+      {
+        label: '  the same on PostgreSQL, one instance of one process (the default)',
+        value: orderFigures(oneSingle),
+      },
+      {
+        label: '  the same on PostgreSQL, two such instances',
+        value: `${orderFigures(twoSingle)}, ${(twoSingle.rps.median / oneSingle.rps.median).toFixed(2)}× one instance`,
+        goal: '≥ 1.6× one instance',
+        met: twoSingle.rps.median >= 1.6 * oneSingle.rps.median && twoSingle.errors === 0,
+      },
     );
+    for (const svc of running.splice(running.indexOf(c), 2)) await svc.stop();
     // the demo has 12 tables, so 50 connections queue four to a table on its row; the same with a table each
     await addTables(database, 'lorvi-cafe', CONNECTIONS);
     const [oneWide, twoWide] = await orderRounds([[a], [a, b]], 'bench-chain-pg-wide', postmaster);
