@@ -115,10 +115,11 @@ export class RealtimeHub {
         );
         continue;
       }
-      const text = JSON.stringify(envelope);
+      // written out once, for the first socket that hears it (an instance may have none for this restaurant)
+      let text: string | undefined;
       for (const client of this.clients) {
         if (client.restaurantId === envelope.restaurant_id && channels.includes(client.channel)) {
-          if (client.ws.readyState === client.ws.OPEN) client.ws.send(text);
+          if (client.ws.readyState === client.ws.OPEN) client.ws.send((text ??= JSON.stringify(envelope)));
         }
       }
     }
