@@ -383,6 +383,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   };
   // where numbers come from a sequence, the statement that stores the order takes its number
   const numberSql = orderNumberSql(db.dialect);
+  const ownNumber = numberSql ? { sql: numberSql, params: [actor.restaurant.code, restaurantId] } : undefined;
   // the table is held, then the session until the order is in, so that a bill issued meanwhile cannot miss it;
   // with the session, the number and state of its bill, if it has one (a bill voided on reopening does not count)
   const holding = lock ? tableById(db, restaurantId, table.id, true) : undefined;
@@ -398,9 +399,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   // where the order takes its own number, it goes with the table's lock in the same round trip: the table most
   // often has its session, and a table held for one round trip less takes the next order sooner. Where the
   // session turns out missing it stored nothing; where the bill is already issued the refusal below undoes it.
-  const early = numberSql
-    ? writeOrder(db, order, { sql: numberSql, params: [actor.restaurant.code, restaurantId] })
-    : undefined;
+  const early = ownNumber ? writeOrder(db, order, ownNumber) : undefined;
   const [, held, written] = await Promise.all([holding, session, early]);
 
   let live: SessionRow;
@@ -439,12 +438,10 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
         writeOrder(
           db,
           order,
-          numberSql
-            ? { sql: numberSql, params: [actor.restaurant.code, restaurantId] }
-            : {
-                sql: '?',
-                params: [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))],
-              },
+          ownNumber ?? {
+            sql: '?',
+            params: [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))],
+          },
         ))(),
     opening,
   ]);
