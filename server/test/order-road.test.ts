@@ -227,7 +227,8 @@ describe('the road of one order', () => {
     const sessionToken: string = created.body.dining_session_token;
     expect(sessionToken.length).toBeGreaterThanOrEqual(16);
 
-    const opened = await staffSocket.nextOfType('session.opened');
+    // (an earlier test's events may still arrive on PostgreSQL, where they follow the answers)
+    const opened = await staffSocket.next((m) => m.type === 'session.opened' && m.state?.table_id === 5);
     expect(opened.state).toMatchObject({ table_id: 5, session_token: sessionToken });
     const forKitchen = await kitchenSocket.next(
       (m) => m.type === 'order.created' && m.state?.public_token === token,
@@ -362,6 +363,7 @@ describe('the road of one order', () => {
   });
 
   it('adds served items straight onto the session without a kitchen ticket', async () => {
+    const from = kitchenSocket.messages.length;
     const served = await f.staff.post(
       '/staff/tables/8/served-items',
       {
@@ -373,11 +375,15 @@ describe('the road of one order', () => {
     );
     expect(served.status).toBe(201);
     expect(served.body).toMatchObject({ status: 'served', subtotal: 60 });
-    // The next ticket the kitchen hears of is a regular order, not the served entry.
-    const from = kitchenSocket.messages.length;
+    // A socket hears changes in the order they were committed: once the kitchen has heard of the regular order
+    // that followed, it would have heard of the served entry too. (An earlier test's order may still arrive.)
     const regular = await order(8, [line('Masala Chai', 1)]);
-    const next = await kitchenSocket.next((m) => m.type === 'order.created', from);
-    expect(next.state?.public_token).toBe(regular.body.public_token);
+    await kitchenSocket.next(
+      (m) => m.type === 'order.created' && m.state?.public_token === regular.body.public_token,
+      from,
+    );
+    const heard = kitchenSocket.messages.slice(from).map((m) => m.state?.public_token);
+    expect(heard).not.toContain(served.body.public_token);
     expect(await tableSummary(8)).toMatchObject({ active_order_count: 2, current_bill_amount: 100 });
   });
 
