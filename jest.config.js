@@ -30,8 +30,9 @@ if (!inBand) {
 }
 
 /**
- * The service's contract, hardening and concurrency tests run a second time with the service on PostgreSQL. Without
- * PostgreSQL on the machine that project says that it did not run; with VELK_REQUIRE_PG=1 (CI) it runs and fails.
+ * The service's contract, hardening and concurrency tests run a second time with the service on PostgreSQL, and the
+ * `*.pg.test.ts` and `*.pg.e2e.ts` files start PostgreSQL clusters of their own. Without PostgreSQL on the machine
+ * none of them is collected and the run says so; with VELK_REQUIRE_PG=1 (CI) they run and fail.
  */
 const POSTGRES_TESTS = [
   'auth',
@@ -79,9 +80,10 @@ const postgresProject = {
   testMatch: POSTGRES_TESTS,
 };
 const runPostgres = postgresFound() || process.env.VELK_REQUIRE_PG === '1';
+const withoutPostgres = runPostgres ? [] : ['\\.pg\\.(test|e2e)\\.ts$'];
 if (!runPostgres) {
   process.stderr.write(
-    "The service tests on PostgreSQL did NOT run: no PostgreSQL was found (install Debian's postgresql, or set VELK_PG_BIN).\n",
+    "The service tests on PostgreSQL and the *.pg.test.ts / *.pg.e2e.ts files did NOT run: no PostgreSQL was found (install Debian's postgresql, or set VELK_PG_BIN).\n",
   );
 }
 
@@ -102,7 +104,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['**/*.test.ts'],
-      testPathIgnorePatterns: [...notOurs, reactLayers, androidTests],
+      testPathIgnorePatterns: [...notOurs, reactLayers, androidTests, ...withoutPostgres],
     },
     ...(runPostgres ? [postgresProject] : []),
     {
@@ -128,7 +130,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-      testPathIgnorePatterns: notOurs,
+      testPathIgnorePatterns: [...notOurs, ...withoutPostgres],
     },
   ],
 };

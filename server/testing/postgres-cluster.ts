@@ -75,24 +75,20 @@ const INSTALL_HINT =
   'Install PostgreSQL (Debian/Ubuntu: apt-get install postgresql) or set VELK_PG_BIN to the folder holding initdb and pg_ctl.';
 
 /**
- * `describe` for tests that need a real PostgreSQL: skipped with a notice when there is none here, failed instead
- * when VELK_REQUIRE_PG=1.
+ * `describe` for tests that need a real PostgreSQL, kept in `*.pg.test.ts` and `*.pg.e2e.ts` files: jest.config.js
+ * collects those only where PostgreSQL is found or VELK_REQUIRE_PG=1 asks for it, so that here a missing PostgreSQL
+ * is a failure.
  */
 export function describeWithPostgres(name: string, body: () => void): void {
   if (findPostgresBin()) {
     describe(name, body);
     return;
   }
-  if (process.env.VELK_REQUIRE_PG === '1') {
-    describe(name, () => {
-      it('needs PostgreSQL', () => {
-        throw new Error(`PostgreSQL is required (VELK_REQUIRE_PG=1) but none was found. ${INSTALL_HINT}`);
-      });
+  describe(name, () => {
+    it('needs PostgreSQL', () => {
+      throw new Error(`PostgreSQL is required for these tests but none was found. ${INSTALL_HINT}`);
     });
-    return;
-  }
-  console.warn(`The PostgreSQL tests "${name}" did NOT run: no PostgreSQL was found. ${INSTALL_HINT}`);
-  describe.skip(name, body);
+  });
 }
 
 function freePort(): Promise<number> {

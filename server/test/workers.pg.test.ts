@@ -1,11 +1,12 @@
 /**
- * One instance of several processes (VELK_WORKERS) on PostgreSQL: the setting, the workers sharing the port and
- * the events, a worker that dies replaced, a failed start reported, and a stop that ends them all.
+ * One instance of several processes (VELK_WORKERS) on PostgreSQL: the workers sharing the port and the events, a
+ * worker that dies replaced, a failed start reported, and a stop that ends them all (the setting itself:
+ * workers-setting.test.ts).
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
-import { DEFAULT_DEMO_CREDENTIALS as C, SettingsError, workersSetting } from '../config';
+import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { orderableLines } from '../rush';
 import {
   describeWithPostgres,
@@ -16,28 +17,6 @@ import { endServices, listeningOn, spawnService, type SpawnedService } from '../
 import { EventSocket, VelkClient } from '../testing/velk-client';
 
 const operatorToken = randomBytes(18).toString('base64url');
-
-describe('VELK_WORKERS', () => {
-  const pg = 'postgres://velk@db.example/velk';
-  it.each([
-    [{}, 1],
-    [{ VELK_WORKERS: '' }, 1],
-    [{ VELK_WORKERS: '4', VELK_DB: pg }, 4],
-    [{ VELK_WORKERS: '1', VELK_DB: ':memory:' }, 1],
-  ])('%j gives %d', (env, workers) => {
-    expect(workersSetting(env as Record<string, string> as NodeJS.ProcessEnv)).toBe(workers);
-  });
-
-  it.each([
-    [{ VELK_WORKERS: '2' }, 'VELK_WORKERS above 1 needs VELK_DB to name a PostgreSQL database'],
-    [{ VELK_WORKERS: '2', VELK_DB: 'velk.sqlite' }, 'a SQLite file belongs to one process'],
-    [{ VELK_WORKERS: '0', VELK_DB: pg }, 'VELK_WORKERS must be between 1 and 256.'],
-    [{ VELK_WORKERS: 'all', VELK_DB: pg }, 'VELK_WORKERS must be a whole number, got "all".'],
-  ])('refuses %j', (env, message) => {
-    expect(() => workersSetting(env as Record<string, string> as NodeJS.ProcessEnv)).toThrow(SettingsError);
-    expect(() => workersSetting(env as Record<string, string> as NodeJS.ProcessEnv)).toThrow(message);
-  });
-});
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 60_000) {
   const end = Date.now() + ms;
