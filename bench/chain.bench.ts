@@ -316,6 +316,15 @@ const orderFigures = (r: OrderRounds) => {
   return `${roundsText(r.rps, perSecond)}, answer p95 ${ms(r.median.p95)} (median round)${cpu}${failures}`;
 };
 
+/** The row of two instances, with their ratio to one; `goal`: against the goal of 1.6× one. */
+function twoInstancesRow(label: string, two: OrderRounds, one: OrderRounds, goal = true): Row {
+  const ratio = two.rps.median / one.rps.median;
+  const value = `${orderFigures(two)}, ${ratio.toFixed(2)}× one instance`;
+  return goal
+    ? { label, value, goal: '≥ 1.6× one instance', met: ratio >= 1.6 && two.errors === 0 }
+    : { label, value };
+}
+
 /** An order sent to A, one at a time, until a kitchen socket on B has heard of it. */
 async function orderToOtherKitchen(a: ServiceProcess, b: ServiceProcess): Promise<number[]> {
   const staff = await VelkClient.login(a.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
@@ -436,22 +445,16 @@ async function service(): Promise<void> {
         goal: '≥ 1000/s',
         met: one.rps.median >= 1000 && one.errors === 0,
       },
-      {
-        label: `  the same on PostgreSQL, two such instances (${CONNECTIONS / 2} connections to each)`,
-        value: `${orderFigures(two)}, ${(two.rps.median / one.rps.median).toFixed(2)}× one instance`,
-        goal: '≥ 1.6× one instance',
-        met: two.rps.median >= 1.6 * one.rps.median && two.errors === 0,
-      },
+      twoInstancesRow(
+        `  the same on PostgreSQL, two such instances (${CONNECTIONS / 2} connections to each)`,
+        two,
+        one,
+      ),
       {
         label: '  the same on PostgreSQL, one instance of one process (the default)',
         value: orderFigures(oneSingle),
       },
-      {
-        label: '  the same on PostgreSQL, two such instances',
-        value: `${orderFigures(twoSingle)}, ${(twoSingle.rps.median / oneSingle.rps.median).toFixed(2)}× one instance`,
-        goal: '≥ 1.6× one instance',
-        met: twoSingle.rps.median >= 1.6 * oneSingle.rps.median && twoSingle.errors === 0,
-      },
+      twoInstancesRow('  the same on PostgreSQL, two such instances', twoSingle, oneSingle),
     );
     for (const svc of running.splice(running.indexOf(c), 2)) await svc.stop();
     // the demo has 12 tables, so 50 connections queue four to a table on its row; the same with a table each
@@ -462,10 +465,7 @@ async function service(): Promise<void> {
         label: `  PostgreSQL, one instance, ${CONNECTIONS} tables (one per connection)`,
         value: orderFigures(oneWide),
       },
-      {
-        label: `  PostgreSQL, two instances, ${CONNECTIONS} tables`,
-        value: `${orderFigures(twoWide)}, ${(twoWide.rps.median / oneWide.rps.median).toFixed(2)}× one instance`,
-      },
+      twoInstancesRow(`  PostgreSQL, two instances, ${CONNECTIONS} tables`, twoWide, oneWide, false),
     );
     const oneWay = await orderToOtherKitchen(a, b);
     rows.push({

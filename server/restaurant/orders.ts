@@ -432,17 +432,14 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     });
     opening = addActivity(db, live.id, `Session opened by ${actor.account.name}`, now);
   }
+  // the order not stored yet: its number is the statement's own, or taken now from the restaurant's row
+  const number = async () =>
+    ownNumber ?? {
+      sql: '?',
+      params: [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))],
+    };
   const [stored] = await Promise.all([
-    written ??
-      (async () =>
-        writeOrder(
-          db,
-          order,
-          ownNumber ?? {
-            sql: '?',
-            params: [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))],
-          },
-        ))(),
+    written ?? number().then((taken) => writeOrder(db, order, taken)),
     opening,
   ]);
   if (!stored) throw new Error(`Table ${table.id} has no live session to store the order in.`);
