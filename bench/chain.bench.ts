@@ -357,21 +357,39 @@ async function orderToOtherKitchen(a: ServiceProcess, b: ServiceProcess): Promis
   }
 }
 
-/** The tables list at 50 connections for LOAD_MS/2, three rounds: the median round. */
-async function tablesList(svc: ServiceProcess) {
-  const staff = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
-  const request = {
-    method: 'GET' as const,
-    path: '/api/staff/tables?filter=all',
-    headers: { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' },
-  };
-  await runLoad(svc.url, { connections: CONNECTIONS, durationMs: 500 }, () => request);
-  const results: LoadResult[] = [];
+/**
+ * GET /staff/tables at 50 connections on each of `services`, after a short warm-up: ROUNDS rounds, the services
+ * taking turns within each round (as in orderRounds), so that their ratio holds when the machine's speed changes.
+ */
+interface ListRounds {
+  rps: Rounds;
+  errors: number;
+}
+async function tablesLists<const Services extends readonly ServiceProcess[]>(
+  services: Services,
+): Promise<{ [K in keyof Services]: ListRounds }> {
+  const requests = await Promise.all(
+    services.map(async (svc) => {
+      const staff = await VelkClient.login(svc.apiUrl, 'lorvi-cafe', 'lorvi', C.staffPin);
+      return {
+        method: 'GET' as const,
+        path: '/api/staff/tables?filter=all',
+        headers: { Authorization: `Bearer ${staff.token}`, Accept: 'application/json' },
+      };
+    }),
+  );
+  for (const [n, svc] of services.entries())
+    await runLoad(svc.url, { connections: CONNECTIONS, durationMs: 500 }, () => requests[n]!);
+  const results = services.map(() => [] as LoadResult[]);
   for (let round = 0; round < ROUNDS; round++)
-    results.push(
-      await runLoad(svc.url, { connections: CONNECTIONS, durationMs: LOAD_MS / 2 }, () => request),
-    );
-  return { rps: rounds(results.map((r) => r.rps)), errors: results.reduce((sum, r) => sum + r.errors, 0) };
+    for (const [n, svc] of services.entries())
+      results[n]!.push(
+        await runLoad(svc.url, { connections: CONNECTIONS, durationMs: LOAD_MS / 2 }, () => requests[n]!),
+      );
+  return results.map((r): ListRounds => ({
+    rps: rounds(r.map((x) => x.rps)),
+    errors: r.reduce((sum, x) => sum + x.errors, 0),
+  })) as { [K in keyof Services]: ListRounds };
 }
 
 /** Adds tables to a restaurant until it has `count`, straight in the database (the service has no call for it). */
@@ -475,12 +493,13 @@ async function service(): Promise<void> {
       met: percentile(oneWay, 95) <= 50,
     });
 
-    // the tables list on a fresh database: empty, then with 10,000 orders in open sessions
+    // the tables list on two fresh databases, one left empty and one with 10,000 orders in open sessions
     for (const svc of running.splice(1)) await svc.stop();
-    const floorDb = await cluster.createDatabase();
-    const floor = await startServiceProcess({ dbPath: floorDb });
-    running.push(floor);
-    const empty = await tablesList(floor);
+    const [emptyFloor, floor] = await Promise.all([
+      cluster.createDatabase().then((db) => startServiceProcess({ dbPath: db })),
+      cluster.createDatabase().then((db) => startServiceProcess({ dbPath: db })),
+    ]);
+    running.push(emptyFloor, floor);
     const fill = await rush({
       baseUrl: floor.url,
       restaurant: 'lorvi-cafe',
@@ -492,7 +511,7 @@ async function service(): Promise<void> {
       billAfter: 0,
       tables: 0,
     });
-    const full = await tablesList(floor);
+    const [empty, full] = await tablesLists([emptyFloor, floor]);
     const ratio = full.rps.median / empty.rps.median;
     rows.push(
       { label: 'GET /staff/tables on PostgreSQL, no orders', value: roundsText(empty.rps, perSecond) },
