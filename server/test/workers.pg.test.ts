@@ -114,7 +114,10 @@ describeWithPostgres('an instance of several processes on PostgreSQL', () => {
       const pids = childrenOf(primary);
       return pids.length === 3 && !pids.includes(victim) ? pids : undefined;
     });
-    expect(service.output()).toMatch(new RegExp(`worker ${victim} was ended by SIGKILL; starting another`));
+    // the primary says so before it forks the new worker, but its output may reach us after the new pid shows
+    await until('the primary to report the killed worker', () =>
+      service.output().includes(`worker ${victim} was ended by SIGKILL; starting another`) ? true : undefined,
+    );
     // the instance goes on; sockets that were on the killed worker are gone, the others hear new orders
     const fresh = await VelkClient.login(api, 'lorvi-cafe', 'lorvi', C.staffPin);
     expect((await fresh.get('/staff/tables?filter=all')).status).toBe(200);
