@@ -32,7 +32,17 @@ export function spawnService(env: Record<string, string>, nodeArgs: readonly str
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'exit' may come before the last of its output has been read; 'close' waits for that, but also for any worker
+  // it started that still holds the pipes after a SIGKILL, so after the exit give the output a moment, not forever
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      const drained = setTimeout(() => resolve(code), 2_000);
+      child.once('close', () => {
+        clearTimeout(drained);
+        resolve(code);
+      });
+    }),
+  );
   return { child, output: () => output, exited };
 }
 
