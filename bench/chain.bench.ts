@@ -42,7 +42,14 @@ import { startServiceProcess, type ServiceProcess } from './support/service';
 const CONNECTIONS = 50;
 const TRIALS = 200;
 const LOAD_MS = 3000;
-const ROUNDS = 3;
+/**
+ * Rounds of each figure. This machine's speed changes from one load to the next (its host takes from none to nearly
+ * half of its time), so a ratio is taken round by round, between loads run one right after the other, and its
+ * median over the rounds is the figure; three rounds gave ratios from 1.0× to 2.2× for the same code.
+ */
+const ROUNDS = 5;
+/** Rounds of the tables list, which are short. */
+const LIST_ROUNDS = 7;
 /**
  * The processes of each PostgreSQL instance (VELK_WORKERS). Two instances, the database and the load share this
  * machine's cores: with 4 processes each, one instance already left the database short of cores and came out
@@ -255,6 +262,7 @@ async function orderRounds<const Setups extends readonly (readonly ServiceProces
     seconds: 0,
     cpu: instances.map(() => 0),
     database: 0,
+    client: 0,
     machine: { idle: 0, steal: 0, total: 0 },
   }));
   for (let round = 0; round < ROUNDS; round++) {
@@ -262,9 +270,12 @@ async function orderRounds<const Setups extends readonly (readonly ServiceProces
       const cpu0 = setup.instances.map((svc) => cpuSeconds(svc.pid));
       const db0 = database === undefined ? NaN : cpuSeconds(database);
       const machine0 = machineTicks();
+      const client0 = process.cpuUsage();
       const t0 = performance.now();
       setup.results.push(await orderLoad(setup.instances, `${keys}-${n}-${round}`));
       setup.seconds += (performance.now() - t0) / 1000;
+      const client = process.cpuUsage(client0);
+      setup.client += (client.user + client.system) / 1e6;
       setup.cpu = setup.cpu.map((c, k) => c + cpuSeconds(setup.instances[k]!.pid) - (cpu0[k] as number));
       setup.database += database === undefined ? NaN : cpuSeconds(database) - db0;
       const machine1 = machineTicks();
@@ -273,22 +284,26 @@ async function orderRounds<const Setups extends readonly (readonly ServiceProces
       setup.machine.total += machine1.total - machine0.total;
     }
   }
-  return measured.map(({ results, seconds, cpu, database: databaseSeconds, machine }): OrderRounds => {
-    const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
-    return {
-      rps: rounds(results.map((r) => r.rps)),
-      median,
-      errors: results.reduce((sum, r) => sum + r.errors, 0),
-      results,
-      // how busy the instances' processes were (all of an instance's workers together; a node process runs its
-      // JavaScript on one core), and the database's
-      cores: cpu.map((c) => c / seconds),
-      databaseCores: databaseSeconds / seconds,
-      // a virtual machine's host may give its cores to other machines meanwhile: such figures are not comparable
-      idle: machine.idle / machine.total,
-      stolen: machine.steal / machine.total,
-    };
-  }) as { [K in keyof Setups]: OrderRounds };
+  return measured.map(
+    ({ results, seconds, cpu, database: databaseSeconds, client, machine }): OrderRounds => {
+      const median = [...results].sort((x, y) => x.rps - y.rps)[Math.floor(results.length / 2)] as LoadResult;
+      return {
+        rps: rounds(results.map((r) => r.rps)),
+        median,
+        errors: results.reduce((sum, r) => sum + r.errors, 0),
+        results,
+        // how busy the instances' processes were (all of an instance's workers together; a node process runs its
+        // JavaScript on one core), and the database's
+        cores: cpu.map((c) => c / seconds),
+        databaseCores: databaseSeconds / seconds,
+        // the load's own process, which sends every request and reads every answer on one core
+        clientCores: client / seconds,
+        // a virtual machine's host may give its cores to other machines meanwhile: such figures are not comparable
+        idle: machine.idle / machine.total,
+        stolen: machine.steal / machine.total,
+      };
+    },
+  ) as { [K in keyof Setups]: OrderRounds };
 }
 
 interface OrderRounds {
@@ -298,6 +313,7 @@ interface OrderRounds {
   results: LoadResult[];
   cores: number[];
   databaseCores: number;
+  clientCores: number;
   idle: number;
   stolen: number;
 }
@@ -312,16 +328,17 @@ const orderFigures = (r: OrderRounds) => {
   const cpu =
     (each.length === 0 ? '' : `, CPU: service ${each.join(' + ')} cores`) +
     (Number.isNaN(r.databaseCores) ? '' : `, database ${r.databaseCores.toFixed(2)} cores`) +
+    `, load ${r.clientCores.toFixed(2)} cores` +
     `; machine ${(r.idle * 100).toFixed(0)}% idle, ${(r.stolen * 100).toFixed(0)}% stolen`;
   return `${roundsText(r.rps, perSecond)}, answer p95 ${ms(r.median.p95)} (median round)${cpu}${failures}`;
 };
 
 /** The row of two instances, with their ratio to one; `goal`: against the goal of 1.6× one. */
 function twoInstancesRow(label: string, two: OrderRounds, one: OrderRounds, goal = true): Row {
-  const ratio = two.rps.median / one.rps.median;
-  const value = `${orderFigures(two)}, ${ratio.toFixed(2)}× one instance`;
+  const ratio = roundRatios(two.results, one.results);
+  const value = `${orderFigures(two)}, ${ratioText(ratio, 'one instance')}`;
   return goal
-    ? { label, value, goal: '≥ 1.6× one instance', met: ratio >= 1.6 && two.errors === 0 }
+    ? { label, value, goal: '≥ 1.6× one instance', met: ratio.median >= 1.6 && two.errors === 0 }
     : { label, value };
 }
 
@@ -357,14 +374,26 @@ async function orderToOtherKitchen(a: ServiceProcess, b: ServiceProcess): Promis
   }
 }
 
-/**
- * GET /staff/tables at 50 connections on each of `services`, after a short warm-up: ROUNDS rounds, the services
- * taking turns within each round (as in orderRounds), so that their ratio holds when the machine's speed changes.
- */
+/** The median of the ratios `of[k] / to[k]` of rounds run one after the other, with the lowest and highest. */
+function roundRatios(of: readonly LoadResult[], to: readonly LoadResult[]): Rounds {
+  return rounds(of.map((r, k) => r.rps / (to[k] as LoadResult).rps));
+}
+
+const ratioText = (ratio: Rounds, what: string) =>
+  `${ratio.median.toFixed(2)}× ${what} (median of the rounds' own ratios; ${ratio.lowest.toFixed(2)}× to ${ratio.highest.toFixed(2)}×)`;
+
 interface ListRounds {
   rps: Rounds;
+  results: LoadResult[];
   errors: number;
+  /** The service's CPU per answer, which the host's share of the machine changes far less than answers/s. */
+  cpuPerRequest: number;
 }
+/**
+ * GET /staff/tables at 50 connections on each of `services`, after a short warm-up: LIST_ROUNDS rounds, the
+ * services taking turns within each round (as in orderRounds), so that their ratio holds when the machine's speed
+ * changes.
+ */
 async function tablesLists<const Services extends readonly ServiceProcess[]>(
   services: Services,
 ): Promise<{ [K in keyof Services]: ListRounds }> {
@@ -381,14 +410,20 @@ async function tablesLists<const Services extends readonly ServiceProcess[]>(
   for (const [n, svc] of services.entries())
     await runLoad(svc.url, { connections: CONNECTIONS, durationMs: 500 }, () => requests[n]!);
   const results = services.map(() => [] as LoadResult[]);
-  for (let round = 0; round < ROUNDS; round++)
-    for (const [n, svc] of services.entries())
+  const cpu = services.map(() => 0);
+  for (let round = 0; round < LIST_ROUNDS; round++)
+    for (const [n, svc] of services.entries()) {
+      const cpu0 = cpuSeconds(svc.pid);
       results[n]!.push(
         await runLoad(svc.url, { connections: CONNECTIONS, durationMs: LOAD_MS / 2 }, () => requests[n]!),
       );
-  return results.map((r): ListRounds => ({
+      cpu[n]! += cpuSeconds(svc.pid) - cpu0;
+    }
+  return results.map((r, n): ListRounds => ({
     rps: rounds(r.map((x) => x.rps)),
+    results: r,
     errors: r.reduce((sum, x) => sum + x.errors, 0),
+    cpuPerRequest: (cpu[n] as number) / r.reduce((sum, x) => sum + x.requests, 0),
   })) as { [K in keyof Services]: ListRounds };
 }
 
@@ -512,14 +547,18 @@ async function service(): Promise<void> {
       tables: 0,
     });
     const [empty, full] = await tablesLists([emptyFloor, floor]);
-    const ratio = full.rps.median / empty.rps.median;
+    const ratio = roundRatios(full.results, empty.results);
+    const perAnswer = (r: ListRounds) => `service CPU ${(r.cpuPerRequest * 1e6).toFixed(0)} µs per answer`;
     rows.push(
-      { label: 'GET /staff/tables on PostgreSQL, no orders', value: roundsText(empty.rps, perSecond) },
+      {
+        label: 'GET /staff/tables on PostgreSQL, no orders',
+        value: `${roundsText(empty.rps, perSecond)}, ${perAnswer(empty)}`,
+      },
       {
         label: `  the same with ${fill.ordersCreated} orders in open sessions`,
-        value: `${roundsText(full.rps, perSecond)}, ${(ratio * 100).toFixed(0)}% of no orders`,
+        value: `${roundsText(full.rps, perSecond)}, ${perAnswer(full)}, ${ratioText(ratio, 'no orders')}`,
         goal: 'within 20% of no orders',
-        met: ratio >= 0.8 && full.errors === 0 && empty.errors === 0,
+        met: ratio.median >= 0.8 && full.errors === 0 && empty.errors === 0,
       },
     );
     printRows('The service on SQLite and on PostgreSQL', rows);
