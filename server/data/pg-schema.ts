@@ -550,6 +550,18 @@ const MIGRATIONS: readonly string[] = [
       (SELECT coalesce(sum(c.served), 0) FROM served_counts c WHERE c.restaurant_id = r.id) AS served
     FROM restaurants r;
   `,
+  // a transaction that decided on rows read before its locks checks them under the locks, and is run again if
+  // they changed meanwhile
+  `
+  CREATE FUNCTION velk_retry_unless(ok boolean) RETURNS boolean LANGUAGE plpgsql AS $$
+  BEGIN
+    IF ok IS NOT TRUE THEN
+      RAISE EXCEPTION 'rows this transaction read before its locks changed meanwhile'
+        USING ERRCODE = 'serialization_failure';
+    END IF;
+    RETURN true;
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

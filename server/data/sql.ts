@@ -38,6 +38,17 @@ export interface Dialect {
    * (the number is then moved on the restaurant's row, and a rolled-back order gives it back).
    */
   readonly nextOrderNumber: string | undefined;
+  /**
+   * An expression that takes the next id of a table's identity column (its `id`) without holding anything until
+   * the transaction ends. Undefined where ids are given only by the insert.
+   */
+  readonly nextId: ((table: string) => string) | undefined;
+  /**
+   * A statement that fails the transaction as a serialization failure (run again from its start) unless
+   * `condition` holds: for a transaction that decided on rows it read before taking its locks. Undefined where
+   * write transactions run one at a time, so that nothing read in one can change before its end.
+   */
+  readonly retryUnless: ((condition: string) => string) | undefined;
 }
 
 export const SQLITE_DIALECT: Dialect = Object.freeze({
@@ -48,6 +59,8 @@ export const SQLITE_DIALECT: Dialect = Object.freeze({
   indexedBy: (index: string) => ` INDEXED BY ${index}`,
   lockName: undefined,
   nextOrderNumber: undefined,
+  nextId: undefined,
+  retryUnless: undefined,
 });
 export const POSTGRES_DIALECT: Dialect = Object.freeze({
   name: 'postgres',
@@ -57,6 +70,8 @@ export const POSTGRES_DIALECT: Dialect = Object.freeze({
   indexedBy: () => '',
   lockName: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
   nextOrderNumber: "nextval(CAST('restaurant_order_numbers_' || CAST(? AS bigint) AS regclass))",
+  nextId: (table: string) => `nextval(pg_get_serial_sequence('${table}', 'id'))`,
+  retryUnless: (condition: string) => `SELECT velk_retry_unless(${condition})`,
 });
 
 export interface SqlQueries {

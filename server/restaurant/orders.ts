@@ -1,6 +1,6 @@
 /** Orders and served-item entries, their JSON forms, and the kitchen board with its status flow. */
 import type { CommandContext } from '../context';
-import type { SqlQueries, SqlValue } from '../data/sql';
+import type { SqlQueries, SqlTransaction, SqlValue } from '../data/sql';
 import { Answer } from '../context';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
 import { assertStaffMayAct } from '../http/http';
@@ -179,7 +179,15 @@ async function kitchenOrdersJson(q: SqlQueries, orders: (OrderRow & { table_numb
   }));
 }
 
-function orderSummary(order: OrderRow, session: SessionRow, table: TableRow, lines: PricedLine[]) {
+function orderSummary(
+  order: Pick<
+    OrderRow,
+    'id' | 'order_number' | 'public_token' | 'status' | 'source' | 'subtotal_paise' | 'created_at'
+  >,
+  session: SessionRow,
+  table: TableRow,
+  lines: readonly PricedLine[],
+) {
   return {
     id: order.id,
     order_number: order.order_number,
@@ -287,6 +295,8 @@ function insertLines(db: SqlQueries, orderToken: string, lines: readonly PricedL
 
 /** What a new order's row is made of, but for its number and session. */
 interface NewOrder {
+  /** Its id where it was taken ahead; otherwise the insert gives it. */
+  id?: number;
   restaurantId: number;
   tableId: number;
   publicToken: string;
@@ -312,13 +322,15 @@ async function writeOrder(
   order: NewOrder,
   number: { sql: string; params: readonly SqlValue[] },
 ): Promise<OrderRow | undefined> {
+  const [id, idValue] = order.id === undefined ? ['', []] : ['id, ', [order.id]];
   const [written] = await Promise.all([
     db.get<OrderRow>(
-      `INSERT INTO orders (restaurant_id, session_id, table_id, order_number, public_token, status, source, customer_note,
-         late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-       SELECT ?, s.id, ?, ${number.sql}, ?, ?, ?, ?, ?, ?, ?, ?, ?
+      `INSERT INTO orders (${id}restaurant_id, session_id, table_id, order_number, public_token, status, source,
+         customer_note, late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
+       SELECT ${id ? '?, ' : ''}?, s.id, ?, ${number.sql}, ?, ?, ?, ?, ?, ?, ?, ?, ?
        FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL} RETURNING *`,
       [
+        ...idValue,
         order.restaurantId,
         order.tableId,
         ...number.params,
@@ -344,6 +356,22 @@ async function writeOrder(
  * A new order (to the kitchen) or served-item entry (straight onto the bill) for a table.
  * An order at a free table opens a dining session with a new session token.
  */
+/** The table's live session, with the number and state of its bill if it has one (a voided bill does not count). */
+type SessionWithBill = SessionRow & { bill_number_now: string | null; bill_status_now: string | null };
+
+function liveSessionSql(forUpdate: string): string {
+  return `SELECT s.*,
+       (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+         AS bill_number_now,
+       (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
+         AS bill_status_now
+     FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${forUpdate}`;
+}
+
+/**
+ * A new order (to the kitchen) or served-item entry (straight onto the bill) for a table.
+ * An order at a free table opens a dining session with a new session token.
+ */
 export async function createOrder(ctx: CommandContext, served: boolean): Promise<Answer> {
   const { tx: db } = ctx;
   const { actor, now } = ctx;
@@ -351,9 +379,10 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   // the menu is read before the table is held, so that orders at one table wait for each other only while
   // they write (where writers run one at a time, the table is held by the transaction anyway)
   const lock = db.dialect.forUpdate !== '';
+  const tableId = Number(ctx.params.tableId);
   // the table and the menu are read at once (on engines that take several statements in one go); an unknown
   // table is still answered before anything wrong with the items
-  const reading = tableById(db, restaurantId, Number(ctx.params.tableId), !lock);
+  const reading = tableById(db, restaurantId, tableId, !lock);
   const pricing = (async () => {
     const body = bodyObject(ctx.body);
     const lines = await priceOrderLines(db, restaurantId, optionalArray(body, 'items'), served);
@@ -362,10 +391,29 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     return { lines, customerNote, lateEntryReason };
   })();
   pricing.catch(() => undefined);
+  // where numbers and ids come from sequences, the order's are taken with the menu, and the table's session is
+  // read then too, so that the order can go with its table's lock and the commit (see orderAhead); a refused
+  // order leaves its number and id unused
+  const numberSql = orderNumberSql(db.dialect);
+  const { nextId, retryUnless } = db.dialect;
+  const ahead =
+    lock && numberSql && nextId && retryUnless && Number.isSafeInteger(tableId)
+      ? {
+          taken: db.get<{ order_number: string; id: number }>(
+            `SELECT ${numberSql} AS order_number, ${nextId('orders')} AS id`,
+            [actor.restaurant.code, restaurantId],
+          ),
+          session: db.get<SessionWithBill>(liveSessionSql(''), [tableId]),
+        }
+      : undefined;
+  ahead?.taken.catch(() => undefined);
+  ahead?.session.catch(() => undefined);
   const table = await reading;
   const { lines, customerNote, lateEntryReason } = await pricing;
+  const [taken, seen] = ahead ? await Promise.all([ahead.taken, ahead.session]) : [];
 
   const order: NewOrder = {
+    id: taken?.id,
     restaurantId,
     tableId: table.id,
     publicToken: randomToken(16),
@@ -381,21 +429,25 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
       ? ['Served items ', ` added by ${actor.account.name}: ${lateEntryReason}`]
       : ['Order ', ' sent to kitchen'],
   };
-  // where numbers come from a sequence, the statement that stores the order takes its number
-  const numberSql = orderNumberSql(db.dialect);
-  const ownNumber = numberSql ? { sql: numberSql, params: [actor.restaurant.code, restaurantId] } : undefined;
-  // the table is held, then the session until the order is in, so that a bill issued meanwhile cannot miss it;
-  // with the session, the number and state of its bill, if it has one (a bill voided on reopening does not count)
+  const finishWith = (db as Partial<SqlTransaction>).finishWith;
+  if (taken && seen && seen.bill_status_now === null && finishWith && retryUnless) {
+    const { bill_number_now: _number, bill_status_now: _status, ...session } = seen;
+    return orderAhead(
+      ctx,
+      { order, number: taken.order_number, session, table, served },
+      finishWith,
+      retryUnless,
+    );
+  }
+  // where numbers come from a sequence, the statement that stores the order takes its number (or the one taken)
+  const ownNumber = taken
+    ? { sql: '?', params: [taken.order_number] }
+    : numberSql
+      ? { sql: numberSql, params: [actor.restaurant.code, restaurantId] }
+      : undefined;
+  // the table is held, then the session until the order is in, so that a bill issued meanwhile cannot miss it
   const holding = lock ? tableById(db, restaurantId, table.id, true) : undefined;
-  const session = db.get<SessionRow & { bill_number_now: string | null; bill_status_now: string | null }>(
-    `SELECT s.*,
-       (SELECT b.bill_number FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
-         AS bill_number_now,
-       (SELECT b.status FROM bills b WHERE b.session_id = s.id AND b.status <> 'voided' ORDER BY b.id LIMIT 1)
-         AS bill_status_now
-     FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL}${db.dialect.forUpdate}`,
-    [table.id],
-  );
+  const session = db.get<SessionWithBill>(liveSessionSql(db.dialect.forUpdate), [table.id]);
   // where the order takes its own number, it goes with the table's lock in the same round trip: the table most
   // often has its session, and a table held for one round trip less takes the next order sooner. Where the
   // session turns out missing it stored nothing; where the bill is already issued the refusal below undoes it.
@@ -443,23 +495,76 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     opening,
   ]);
   if (!stored) throw new Error(`Table ${table.id} has no live session to store the order in.`);
+  emitOrderCreated(ctx, stored, live, table, served);
+  if (draftBill) await recomputeDraft(ctx, live, table);
+  return new Answer(orderSummary(stored, live, table, lines), 201);
+}
+
+function emitOrderCreated(
+  ctx: CommandContext,
+  order: Pick<OrderRow, 'order_number' | 'public_token' | 'status' | 'source' | 'subtotal_paise'>,
+  session: SessionRow,
+  table: TableRow,
+  served: boolean,
+): void {
   ctx.emit({
     type: 'order.created',
-    resourceId: stored.public_token,
+    resourceId: order.public_token,
     state: {
-      order_number: stored.order_number,
-      public_token: stored.public_token,
-      status: stored.status,
-      source: stored.source,
+      order_number: order.order_number,
+      public_token: order.public_token,
+      status: order.status,
+      source: order.source,
       table_id: table.id,
       table_number: table.table_number,
-      session_token: live.session_token,
-      subtotal: rupees(stored.subtotal_paise),
+      session_token: session.session_token,
+      subtotal: rupees(order.subtotal_paise),
     },
     channels: served ? FLOOR : FLOOR_AND_KITCHEN,
   });
-  if (draftBill) await recomputeDraft(ctx, live, table);
-  return new Answer(orderSummary(stored, live, table, lines), 201);
+}
+
+/**
+ * An order at a table whose live session, without a bill, was read before the table was held, with its number
+ * and id already taken: everything it is answered with is known, so its statements are sent with the table's and
+ * the session's locks and left to the commit, which follows at once with its events and kept answer, and the
+ * table is held for one round trip. The last of them checks, under the locks, that the order went into that same
+ * session and that no bill was started on it meanwhile; if not, the transaction is undone and runs again, and
+ * then finds the table as it now is.
+ */
+function orderAhead(
+  ctx: CommandContext,
+  ahead: { order: NewOrder; number: string; session: SessionRow; table: TableRow; served: boolean },
+  finishWith: (statements: Promise<unknown>) => void,
+  retryUnless: (condition: string) => string,
+): Answer {
+  const { tx: db } = ctx;
+  const { order, number, session, table, served } = ahead;
+  finishWith(
+    Promise.all([
+      tableById(db, order.restaurantId, table.id, true),
+      db.get(liveSessionSql(db.dialect.forUpdate), [table.id]),
+      writeOrder(db, order, { sql: '?', params: [number] }),
+      db.get(
+        retryUnless(
+          `EXISTS (SELECT 1 FROM orders WHERE id = ? AND session_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM bills WHERE session_id = ? AND status <> 'voided')`,
+        ),
+        [order.id as number, session.id, session.id],
+      ),
+    ]),
+  );
+  const stored = {
+    id: order.id as number,
+    order_number: number,
+    public_token: order.publicToken,
+    status: order.status,
+    source: order.source,
+    subtotal_paise: order.subtotalPaise,
+    created_at: order.at,
+  };
+  emitOrderCreated(ctx, stored, session, table, served);
+  return new Answer(orderSummary(stored, session, table, order.lines), 201);
 }
 
 const KITCHEN_FLOW: Partial<Record<OrderStatus, OrderStatus>> = {

@@ -2,6 +2,8 @@
  * Two instances of the service on one PostgreSQL database, as a chain runs them behind a load balancer: every
  * guarantee of one instance holds across both, because the database keeps it.
  */
+import pg from 'pg';
+
 import { startServer, type RunningServer } from '../app';
 import { DEFAULT_DEMO_CREDENTIALS as C } from '../config';
 import { LOGIN_MAX_ATTEMPTS } from '../auth/login-throttle';
@@ -17,6 +19,7 @@ const OPERATOR_TOKEN = 'operator-token-of-both-instances';
 
 describeWithPostgres('two instances on one PostgreSQL', () => {
   let cluster: PostgresCluster;
+  let database: string;
   let a: RunningServer;
   let b: RunningServer;
   /** The floor on instance A and on instance B, the owner on B, the kitchen on B. */
@@ -29,10 +32,10 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
-    const dbPath = await cluster.createDatabase();
+    database = await cluster.createDatabase();
     const options = {
       port: 0,
-      dbPath,
+      dbPath: database,
       operatorToken: OPERATOR_TOKEN,
       // no heartbeat within a test: a socket that closes was closed by what the test did
       heartbeatIntervalMs: 600_000,
@@ -179,6 +182,80 @@ describeWithPostgres('two instances on one PostgreSQL', () => {
         ),
       ).toBe(1);
     }
+  });
+
+  describe('an order at a table whose session changed after the order read it', () => {
+    /**
+     * Orders on B at a new table that has a live session, while this test's own transaction holds the table: the
+     * order reads the session with the menu and then waits for the table; `change` alters the session meanwhile.
+     */
+    async function orderWhileHeld(change: (held: pg.Client, sessionId: number) => Promise<unknown>) {
+      const table = (await a.store.get<{ id: number }>(
+        `INSERT INTO dining_tables (restaurant_id, table_number, display_order)
+         SELECT id, ?, 2000 FROM restaurants WHERE slug = ? RETURNING id`,
+        [`Held ${newKey()}`, LORVI],
+      )) as { id: number };
+      const first = await order(staffA, table.id);
+      expect(first.status).toBe(201);
+      const held = new pg.Client({ connectionString: database });
+      await held.connect();
+      try {
+        await held.query('BEGIN');
+        await held.query('SELECT id FROM dining_tables WHERE id = $1 FOR UPDATE', [table.id]);
+        const second = order(staffB, table.id);
+        for (let waited = 0; ; waited += 10) {
+          const { rows } = await held.query(
+            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE pg_backend_pid() = ANY (pg_blocking_pids(pid))',
+          );
+          if (rows[0].n > 0) break;
+          if (waited > 20_000) throw new Error('the order never waited for the table');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        await change(held, first.body.session_id as number);
+        await held.query('COMMIT');
+        return { tableId: table.id, first, second: await second };
+      } finally {
+        await held.end();
+      }
+    }
+    const storedAt = (tableId: number) =>
+      a.store.all<{ public_token: string; session_id: number }>(
+        'SELECT public_token, session_id FROM orders WHERE table_id = ? ORDER BY id',
+        [tableId],
+      );
+
+    it('stores it in a new session when the one it read was closed meanwhile', async () => {
+      const { tableId, first, second } = await orderWhileHeld((held, sessionId) =>
+        held.query(
+          "UPDATE dining_sessions SET status = 'closed', closed_at = $2, close_reason = 'test' WHERE id = $1",
+          [sessionId, new Date().toISOString()],
+        ),
+      );
+      expect(second.status).toBe(201);
+      expect(second.body.session_id).not.toBe(first.body.session_id);
+      expect(await storedAt(tableId)).toEqual([
+        { public_token: first.body.public_token, session_id: first.body.session_id },
+        { public_token: second.body.public_token, session_id: second.body.session_id },
+      ]);
+    });
+
+    it('refuses it, storing nothing, when a bill of its session was issued meanwhile', async () => {
+      const { tableId, first, second } = await orderWhileHeld((held, sessionId) =>
+        held.query(
+          `INSERT INTO bills (restaurant_id, session_id, table_id, bill_number, status, gst_enabled, gst_rate_bp,
+             receipt_token, generated_at)
+           SELECT restaurant_id, id, table_id, 'HELD-1', 'issued', 0, 0, $2, $3 FROM dining_sessions WHERE id = $1`,
+          [sessionId, newKey(), new Date().toISOString()],
+        ),
+      );
+      expect(second.status).toBe(409);
+      expect(second.body.detail).toMatch(
+        /^Bill HELD-1 of table Held .* is already issued; no more items can be added\.$/,
+      );
+      expect(await storedAt(tableId)).toEqual([
+        { public_token: first.body.public_token, session_id: first.body.session_id },
+      ]);
+    });
   });
 
   it('counts failed sign-ins from one device on both instances together', async () => {
