@@ -352,10 +352,6 @@ async function writeOrder(
   return written;
 }
 
-/**
- * A new order (to the kitchen) or served-item entry (straight onto the bill) for a table.
- * An order at a free table opens a dining session with a new session token.
- */
 /** The table's live session, with the number and state of its bill if it has one (a voided bill does not count). */
 type SessionWithBill = SessionRow & { bill_number_now: string | null; bill_status_now: string | null };
 
