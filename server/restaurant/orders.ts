@@ -1,6 +1,6 @@
 /** Orders and served-item entries, their JSON forms, and the kitchen board with its status flow. */
 import type { CommandContext } from '../context';
-import type { SqlQueries, SqlTransaction, SqlValue } from '../data/sql';
+import type { SqlQueries, SqlTransaction } from '../data/sql';
 import { Answer } from '../context';
 import { conflict, forbidden, notFound, unprocessable } from '../http/errors';
 import { assertStaffMayAct } from '../http/http';
@@ -314,26 +314,22 @@ interface NewOrder {
 
 /**
  * Stores an order in the live session of its table, with its lines, options and timeline entry, all asked for at
- * once; `number` is the SQL of its number with its parameters. Where the table has no live session it stores
- * nothing and answers undefined (a number taken by the order's own statement is then not taken either).
+ * once, under the order number `number`. Where the table has no live session it stores nothing and answers
+ * undefined.
  */
-async function writeOrder(
-  db: SqlQueries,
-  order: NewOrder,
-  number: { sql: string; params: readonly SqlValue[] },
-): Promise<OrderRow | undefined> {
+async function writeOrder(db: SqlQueries, order: NewOrder, number: string): Promise<OrderRow | undefined> {
   const [id, idValue] = order.id === undefined ? ['', []] : ['id, ', [order.id]];
   const [written] = await Promise.all([
     db.get<OrderRow>(
       `INSERT INTO orders (${id}restaurant_id, session_id, table_id, order_number, public_token, status, source,
          customer_note, late_entry_reason, subtotal_paise, created_by, created_at, updated_at)
-       SELECT ${id ? '?, ' : ''}?, s.id, ?, ${number.sql}, ?, ?, ?, ?, ?, ?, ?, ?, ?
+       SELECT ${id ? '?, ' : ''}?, s.id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
        FROM dining_sessions s WHERE s.table_id = ? AND s.status IN ${LIVE_SESSION_SQL} RETURNING *`,
       [
         ...idValue,
         order.restaurantId,
         order.tableId,
-        ...number.params,
+        number,
         order.publicToken,
         order.status,
         order.source,
@@ -393,7 +389,7 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
   const numberSql = orderNumberSql(db.dialect);
   const { nextId, retryUnless } = db.dialect;
   const ahead =
-    lock && numberSql && nextId && retryUnless && Number.isSafeInteger(tableId)
+    lock && numberSql && nextId && retryUnless
       ? {
           taken: db.get<{ order_number: string; id: number }>(
             `SELECT ${numberSql} AS order_number, ${nextId('orders')} AS id`,
@@ -435,19 +431,15 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
       retryUnless,
     );
   }
-  // where numbers come from a sequence, the statement that stores the order takes its number (or the one taken)
-  const ownNumber = taken
-    ? { sql: '?', params: [taken.order_number] }
-    : numberSql
-      ? { sql: numberSql, params: [actor.restaurant.code, restaurantId] }
-      : undefined;
+  // the number taken ahead, which lets the order go with the table's lock (see below)
+  const ownNumber = taken?.order_number;
   // the table is held, then the session until the order is in, so that a bill issued meanwhile cannot miss it
   const holding = lock ? tableById(db, restaurantId, table.id, true) : undefined;
   const session = db.get<SessionWithBill>(liveSessionSql(db.dialect.forUpdate), [table.id]);
-  // where the order takes its own number, it goes with the table's lock in the same round trip: the table most
+  // where the order has its number, it goes with the table's lock in the same round trip: the table most
   // often has its session, and a table held for one round trip less takes the next order sooner. Where the
   // session turns out missing it stored nothing; where the bill is already issued the refusal below undoes it.
-  const early = ownNumber ? writeOrder(db, order, ownNumber) : undefined;
+  const early = ownNumber === undefined ? undefined : writeOrder(db, order, ownNumber);
   const [, held, written] = await Promise.all([holding, session, early]);
 
   let live: SessionRow;
@@ -480,14 +472,11 @@ export async function createOrder(ctx: CommandContext, served: boolean): Promise
     });
     opening = addActivity(db, live.id, `Session opened by ${actor.account.name}`, now);
   }
-  // the order not stored yet: its number is the statement's own, or taken now from the restaurant's row
+  // the order not stored yet: its number is the one taken ahead, or taken now from the restaurant's row
   const number = async () =>
-    ownNumber ?? {
-      sql: '?',
-      params: [orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId))],
-    };
+    ownNumber ?? orderNumberText(actor.restaurant.code, await nextOrderNumber(db, restaurantId));
   const [stored] = await Promise.all([
-    written ?? number().then((taken) => writeOrder(db, order, taken)),
+    written ?? number().then((own) => writeOrder(db, order, own)),
     opening,
   ]);
   if (!stored) throw new Error(`Table ${table.id} has no live session to store the order in.`);
@@ -540,7 +529,7 @@ function orderAhead(
     Promise.all([
       tableById(db, order.restaurantId, table.id, true),
       db.get(liveSessionSql(db.dialect.forUpdate), [table.id]),
-      writeOrder(db, order, { sql: '?', params: [number] }),
+      writeOrder(db, order, number),
       db.get(
         retryUnless(
           `EXISTS (SELECT 1 FROM orders WHERE id = ? AND session_id = ?)
